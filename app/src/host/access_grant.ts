@@ -1,0 +1,84 @@
+// The serialized access ("access grant") of this network: one versioned text that the storage host
+// reads and the account server issues. Layout: "orvix1." + base64url(UTF-8 JSON of AccessGrant).
+// Shared between the browser host and the Node devstack, so it uses only standard globals.
+
+export const ACCESS_GRANT_PREFIX = 'orvix1.';
+
+export interface AccessPermissions {
+  read: boolean;
+  write: boolean;
+  list: boolean;
+  delete: boolean;
+}
+
+export interface AccessGrant {
+  /** Format version; only 1 exists. */
+  v: 1;
+  /** S3 endpoint, e.g. "http://127.0.0.1:4569". */
+  endpoint: string;
+  /** Signing region, "us-east-1" unless the endpoint needs another. */
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  permissions: AccessPermissions;
+  /** When set, only this bucket may be used. */
+  bucket?: string;
+  /** When set, every key lives under this prefix (no leading "/", ends with "/"). */
+  prefix?: string;
+  /** ISO-8601 expiry; absent means it does not expire. */
+  expires?: string;
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new Error('not base64url');
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function serializeAccessGrant(grant: AccessGrant): string {
+  return ACCESS_GRANT_PREFIX + toBase64Url(new TextEncoder().encode(JSON.stringify(grant)));
+}
+
+export class InvalidAccessGrant extends Error {
+  constructor(reason: string) {
+    super(`Invalid access grant: ${reason}`);
+    this.name = 'InvalidAccessGrant';
+  }
+}
+
+/** Parses and checks a serialized access; throws InvalidAccessGrant with a readable reason. */
+export function parseAccessGrant(text: string, now: Date = new Date()): AccessGrant {
+  if (typeof text !== 'string' || !text.startsWith(ACCESS_GRANT_PREFIX)) throw new InvalidAccessGrant('unknown format');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(text.slice(ACCESS_GRANT_PREFIX.length))));
+  } catch {
+    throw new InvalidAccessGrant('damaged text');
+  }
+  const g = raw as Partial<AccessGrant> | null;
+  if (!g || typeof g !== 'object' || g.v !== 1) throw new InvalidAccessGrant('unsupported version');
+  for (const k of ['endpoint', 'region', 'accessKeyId', 'secretAccessKey'] as const) {
+    if (typeof g[k] !== 'string' || g[k] === '') throw new InvalidAccessGrant(`missing ${k}`);
+  }
+  const p = g.permissions as Partial<AccessPermissions> | undefined;
+  if (!p || !(['read', 'write', 'list', 'delete'] as const).every((k) => typeof p[k] === 'boolean')) {
+    throw new InvalidAccessGrant('missing permissions');
+  }
+  if (g.bucket !== undefined && typeof g.bucket !== 'string') throw new InvalidAccessGrant('bad bucket');
+  if (g.prefix !== undefined && typeof g.prefix !== 'string') throw new InvalidAccessGrant('bad prefix');
+  if (g.expires !== undefined) {
+    const t = typeof g.expires === 'string' ? Date.parse(g.expires) : NaN;
+    if (Number.isNaN(t)) throw new InvalidAccessGrant('bad expiry');
+    if (t <= now.getTime()) throw new InvalidAccessGrant('expired');
+  }
+  return g as AccessGrant;
+}

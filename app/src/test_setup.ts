@@ -1,0 +1,5 @@
+// Build-time constants the bundler replaces; unit tests run unbundled.
+const g = globalThis as Record<string, unknown>;
+g.__DEVELOPMENT_SERVER__ ??= true;
+g.__APP_VERSION__ ??= '1.0.0';
+g.__BUILD_NUMBER__ ??= '1';

@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  buildNumber: string;
+};
+
+// Development builds (the dev server, and builds made with --mode development) talk to the devstack.
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  define: {
+    __DEVELOPMENT_SERVER__: JSON.stringify(mode === 'development' || process.env.ORVIX_DEVELOPMENT_SERVER === 'true'),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
+  },
+  server: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
+  preview: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    setupFiles: ['src/test_setup.ts'],
+    restoreMocks: true,
+  },
+}));

@@ -1,0 +1,19 @@
+// `npm test`: type check, lint, unit and component tests, production build, browser tests.
+import { execSync } from 'node:child_process';
+import { ensureChromium, ensureDependencies, root } from './ensure.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+
+const steps = [
+  ['type check', 'npm run typecheck'],
+  ['lint', 'npx eslint . --max-warnings=0'],
+  ['unit and component tests', 'npx vitest run'],
+  ['production build', 'npm run build'],
+  ['browser tests', 'npm run e2e'],
+];
+for (const [label, cmd] of steps) {
+  console.log(`\n=== ${label}: ${cmd}`);
+  execSync(cmd, { stdio: 'inherit', cwd: root, env: { ...process.env, CHROMIUM_PATH: chromium } });
+}
+console.log('\nAll checks passed.');
