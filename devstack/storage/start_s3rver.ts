@@ -1,0 +1,88 @@
+// Starts the local S3 stand-in in a child process (s3rver needs the OpenSSL legacy provider for
+// its paged listings) and hands back its address and a way to stop it.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface S3Key {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+export interface StartS3rverOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Where buckets and objects are kept. */
+  directory: string;
+  /** true: any origin; a list: only those origins; false: no CORS headers. */
+  cors: boolean | string[];
+  /** Accepted key pairs; default the stand-in's built-in pair S3RVER / S3RVER. */
+  keys?: S3Key[];
+  /** Check request signatures (default true), so a wrong secret key or a forged URL is refused. */
+  verifySignatures?: boolean;
+  address?: string;
+}
+
+export interface RunningS3rver {
+  port: number;
+  /** e.g. "http://127.0.0.1:4569" */
+  endpoint: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const childScript = fileURLToPath(new URL('./s3rver_child.mjs', import.meta.url));
+
+export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver> {
+  mkdirSync(options.directory, { recursive: true });
+  const address = options.address ?? '127.0.0.1';
+  const config = JSON.stringify({
+    port: options.port,
+    address,
+    directory: options.directory,
+    cors: options.cors,
+    keys: options.keys,
+    verifySignatures: options.verifySignatures ?? true,
+  });
+  const child = spawn(process.execPath, ['--openssl-legacy-provider', childScript, config], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => {
+    stderr += d;
+    if (stderr.length > 20000) stderr = stderr.slice(-10000);
+    process.stderr.write(d);
+  });
+
+  return new Promise<RunningS3rver>((resolve, reject) => {
+    let out = '';
+    const onExit = (code: number | null) =>
+      reject(new Error(`The S3 stand-in stopped before it was ready (exit ${code}): ${stderr.trim()}`));
+    child.once('exit', onExit);
+    child.once('error', reject);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
+      const m = /ready (\d+)\n/.exec(out);
+      if (!m) return;
+      child.off('exit', onExit);
+      child.stdout.removeAllListeners('data');
+      child.stdout.resume();
+      const port = Number(m[1]);
+      const exited = new Promise<void>((r) => {
+        if (child.exitCode !== null) r();
+        else child.once('exit', () => r());
+      });
+      resolve({
+        port,
+        endpoint: `http://${address}:${port}`,
+        pid: child.pid!,
+        stop: async () => {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
