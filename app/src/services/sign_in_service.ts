@@ -1,0 +1,255 @@
+// E-mail accounts live in Firebase Authentication. Screens reach it only through this interface,
+// so model tests swap in the fake; the SDK itself is imported on first use to keep the splash
+// bundle small.
+import { PlatformException } from '../platform/exceptions';
+
+/** A signed-in account as the screens read it. */
+export interface SignInUser {
+  readonly uid: string;
+  /** The address as the service keeps it. */
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  /** The ID token, without forcing a refresh. */
+  getIdToken(): Promise<string>;
+}
+
+export interface SignInCredential {
+  readonly user: SignInUser;
+}
+
+/**
+ * The operations the sign-in screens and the password change call. Refusals of the service arrive
+ * as a PlatformException whose code names the reason and whose message is readable.
+ */
+export interface SignInService {
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInUser>;
+  /** Creates the account; the new user is then signed in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInCredential>;
+  /** The signed-in user of this run, or null. */
+  readonly currentUser: SignInUser | null;
+  sendEmailVerification(user: SignInUser): Promise<void>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  updatePassword(user: SignInUser, newPassword: string): Promise<void>;
+}
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  appId?: string;
+  /** The Auth emulator's address, for development builds and tests. */
+  emulatorUrl?: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function env(): Env {
+  return (import.meta as unknown as { env?: Env }).env ?? {};
+}
+
+function envText(e: Env, name: string): string | undefined {
+  const v = e[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/**
+ * Development builds talk to the devstack's emulator (a "demo-" project needs no real key);
+ * production builds take the project settings from their build environment.
+ */
+export function firebaseSettings(development: boolean = __DEVELOPMENT_SERVER__, e: Env = env()): FirebaseSettings {
+  if (development) {
+    const port = envText(e, 'VITE_ORVIX_AUTH_PORT') ?? '9099';
+    return {
+      apiKey: envText(e, 'VITE_FIREBASE_API_KEY') ?? 'demo-orvix-key',
+      projectId: envText(e, 'VITE_FIREBASE_PROJECT_ID') ?? 'demo-orvix',
+      emulatorUrl: envText(e, 'VITE_ORVIX_AUTH_URL') ?? `http://127.0.0.1:${port}`,
+    };
+  }
+  const apiKey = envText(e, 'VITE_FIREBASE_API_KEY');
+  const projectId = envText(e, 'VITE_FIREBASE_PROJECT_ID');
+  if (!apiKey || !projectId) {
+    throw new PlatformException({
+      code: 'no-app',
+      message: 'The sign-in service is not configured in this build (VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID).',
+    });
+  }
+  return {
+    apiKey,
+    projectId,
+    authDomain: envText(e, 'VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
+    appId: envText(e, 'VITE_FIREBASE_APP_ID'),
+  };
+}
+
+// Readable texts for the refusals people meet; other codes keep the service's own message.
+const refusalTexts: Readonly<Record<string, string>> = {
+  'invalid-credential': 'The e-mail address or the password is wrong.',
+  'wrong-password': 'The e-mail address or the password is wrong.',
+  'user-not-found': 'There is no account with this e-mail address.',
+  'invalid-email': 'The e-mail address is badly formatted.',
+  'email-already-in-use': 'The e-mail address is already used by another account.',
+  'weak-password': 'The password is too weak.',
+  'user-disabled': 'This account has been disabled.',
+  'too-many-requests': 'Too many attempts. Please wait a moment and try again.',
+  'network-request-failed': 'The sign-in service cannot be reached. Check your connection and try again.',
+  'requires-recent-login': 'Please sign in again before changing the password.',
+  'missing-password': 'Please enter the password.',
+  'missing-email': 'Please enter the e-mail address.',
+};
+
+/** Turns a failure of the SDK into the PlatformException the screens show as "code: message". */
+export function toSignInFailure(error: unknown): unknown {
+  if (error instanceof PlatformException) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return error;
+  const short = code.startsWith('auth/') ? code.slice('auth/'.length) : code;
+  let message = refusalTexts[short];
+  if (message === undefined) {
+    const raw = (error as { message?: unknown }).message;
+    message = typeof raw === 'string' ? raw.replace(/^Firebase:\s*/, '').replace(/\s*\(auth\/[^)]*\)\.?$/, '') : '';
+    if (message === '' || /^Error$/i.test(message)) message = short;
+  }
+  return new PlatformException({ code: short, message });
+}
+
+async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw toSignInFailure(e);
+  }
+}
+
+type AuthModule = typeof import('firebase/auth');
+type FirebaseAuth = import('firebase/auth').Auth;
+type FirebaseUser = import('firebase/auth').User;
+
+class FirebaseSignInUser implements SignInUser {
+  constructor(readonly raw: FirebaseUser) {}
+  get uid(): string {
+    return this.raw.uid;
+  }
+  get email(): string | null {
+    return this.raw.email;
+  }
+  get emailVerified(): boolean {
+    return this.raw.emailVerified;
+  }
+  getIdToken(): Promise<string> {
+    return guarded(() => this.raw.getIdToken(false));
+  }
+}
+
+/** The service over the Firebase JS SDK, on the default Firebase app. */
+export class FirebaseSignInService implements SignInService {
+  private loaded: Promise<{ auth: FirebaseAuth; mod: AuthModule }> | undefined;
+  private current: FirebaseSignInUser | null = null;
+
+  constructor(private readonly settings: () => FirebaseSettings = () => firebaseSettings()) {}
+
+  private load(): Promise<{ auth: FirebaseAuth; mod: AuthModule }> {
+    this.loaded ??= (async () => {
+      const settings = this.settings();
+      const [appMod, mod] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+      const app =
+        appMod.getApps().find((a) => a.name === '[DEFAULT]') ??
+        appMod.initializeApp({
+          apiKey: settings.apiKey,
+          authDomain: settings.authDomain,
+          projectId: settings.projectId,
+          appId: settings.appId,
+        });
+      // The app keeps its own session (the account server's tokens); the service's session lives
+      // only as long as the page, so its refresh token is never written to the browser's storage.
+      let auth: FirebaseAuth;
+      try {
+        auth = mod.initializeAuth(app, { persistence: mod.inMemoryPersistence });
+      } catch {
+        auth = mod.getAuth(app);
+      }
+      if (settings.emulatorUrl && !auth.emulatorConfig) {
+        mod.connectAuthEmulator(auth, settings.emulatorUrl, { disableWarnings: true });
+      }
+      mod.onAuthStateChanged(auth, (user) => {
+        this.current = user ? this.wrap(user) : null;
+      });
+      return { auth, mod };
+    })();
+    // A failed load (bad settings) is tried again next time.
+    this.loaded.catch(() => (this.loaded = undefined));
+    return this.loaded;
+  }
+
+  private wrap(user: FirebaseUser): FirebaseSignInUser {
+    return this.current?.raw === user ? this.current : new FirebaseSignInUser(user);
+  }
+
+  private static raw(user: SignInUser): FirebaseUser {
+    if (!(user instanceof FirebaseSignInUser)) throw new TypeError('not a user of this sign-in service');
+    return user.raw;
+  }
+
+  get currentUser(): SignInUser | null {
+    return this.current;
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInUser> {
+    return guarded(async () => {
+      const { auth, mod } = await this.load();
+      const credential = await mod.signInWithEmailAndPassword(auth, email, password);
+      this.current = this.wrap(credential.user);
+      return this.current;
+    });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInCredential> {
+    return guarded(async () => {
+      const { auth, mod } = await this.load();
+      const credential = await mod.createUserWithEmailAndPassword(auth, email, password);
+      this.current = this.wrap(credential.user);
+      return { user: this.current };
+    });
+  }
+
+  sendEmailVerification(user: SignInUser): Promise<void> {
+    return guarded(async () => {
+      const { mod } = await this.load();
+      await mod.sendEmailVerification(FirebaseSignInService.raw(user));
+    });
+  }
+
+  signOut(): Promise<void> {
+    return guarded(async () => {
+      const { auth, mod } = await this.load();
+      await mod.signOut(auth);
+      this.current = null;
+    });
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return guarded(async () => {
+      const { auth, mod } = await this.load();
+      await mod.sendPasswordResetEmail(auth, email);
+    });
+  }
+
+  updatePassword(user: SignInUser, newPassword: string): Promise<void> {
+    return guarded(async () => {
+      const { mod } = await this.load();
+      await mod.updatePassword(FirebaseSignInService.raw(user), newPassword);
+    });
+  }
+}
+
+let service: SignInService | undefined;
+
+/** The sign-in service of the default app (made at first use). */
+export function signInService(): SignInService {
+  return (service ??= new FirebaseSignInService());
+}
+
+/** Tests install a fake; undefined restores the real service at next use. */
+export function setSignInService(next: SignInService | undefined): void {
+  service = next;
+}
