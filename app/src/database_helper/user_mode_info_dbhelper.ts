@@ -1,0 +1,39 @@
+import { UserModeInfo } from '../models/database/user_mode_info';
+import { RecordStore, storeInstance } from './record_store';
+
+export class UserModeInfoDBHlper extends RecordStore {
+  static get instance(): UserModeInfoDBHlper {
+    return storeInstance(UserModeInfoDBHlper);
+  }
+
+  constructor() {
+    super({
+      fileName: 'userModeDB.db',
+      tableName: 'userModeTable',
+      keyColumn: 'id',
+      keyType: 'INTEGER',
+      columns: ['userID', 'serializedAccess', 'bucketName', 'passphrase'],
+      protectedColumns: ['passphrase', 'serializedAccess'],
+    });
+  }
+
+  /** Answers the new row's id. */
+  saveData(record: UserModeInfo): Promise<number> {
+    return this.insertMap(record.toMap());
+  }
+
+  async getData(): Promise<UserModeInfo | undefined> {
+    const row = await this.selectRow(1);
+    return row && UserModeInfo.fromMap(row);
+  }
+
+  /** Answers the number of rows changed. */
+  updateData(record: UserModeInfo): Promise<number> {
+    return this.updateMap(record.toMap(), record.id ?? null);
+  }
+
+  /** Answers the number of rows deleted. */
+  deleteData(): Promise<number> {
+    return this.deleteRow(1);
+  }
+}
