@@ -1,0 +1,611 @@
+// The file browser's model: the storage session, listings and their sort, navigation, folders,
+// deletion, sharing, the multi-selection and the two transfer queues (bucket_upload_queue.ts and
+// bucket_download_queue.ts hold the queue steps; the operations stay here).
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { delay } from '../toolkit/timers';
+import { GlobalKey } from '../toolkit/global_key';
+import type { BuildContext } from '../toolkit/build_context';
+import type { ScaffoldState } from '../toolkit/scaffold';
+import type { StreamSubscription, Stream } from '../platform/stream';
+import { FormatException, StateError } from '../platform/exceptions';
+import { readMap } from '../platform/json';
+import { tryParseStrictInt } from '../platform/strict_int';
+import { Platform } from '../platform/platform';
+import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';
+import { withRetry } from '../services/retry_service';
+import { Translations } from '../services/translations';
+import { AdminConfigHelper } from '../services/config';
+import { getIt } from '../main/get_it';
+import { databaseController } from '../controllers/database_controller';
+import { requestController } from '../controllers/request_controller';
+import { showInSnackBar } from '../components/notices';
+import { ObjectInfoList } from '../models/object_info';
+import { UploadDetails } from '../models/upload_details';
+import { DownloadDetails } from '../models/download_details';
+import { MultiSelectInfo } from '../models/multi_select_info';
+import { BucketScreenDisplay } from '../models/bucket_screen_display';
+import type { ExchangeInfo } from '../models/exchange_info';
+import { AccountDetailsFromRequest } from './account_screen_model';
+import { sortObjects } from './bucket_sort';
+import { firstComponent, joinPath } from './bucket_paths';
+import * as uploads from './bucket_upload_queue';
+import * as downloads from './bucket_download_queue';
+
+export type ScaffoldKey = GlobalKey<ScaffoldState>;
+
+/** A text field's content, handed to the view's field. */
+export class TextEditingController extends ChangeNotifier {
+  private _text = '';
+  get text(): string {
+    return this._text;
+  }
+  set text(value: string) {
+    this._text = value;
+    this.notifyListeners();
+  }
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** The object list's scroll position, kept by the view. */
+export class ScrollController extends ChangeNotifier {
+  offset = 0;
+}
+
+const folderNamePattern = /^[a-zA-Zа-яА-Я0-9-_()+.!&#*?]+$/;
+const placeholder = '.file_placeholder';
+const maxExpiry = 604800;
+
+
+/** A share link's bucket and path, each segment URL-encoded so that names like "a#b?c" survive. */
+function encodeSegments(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+export class BucketScreenModel extends ChangeNotifier {
+  currentPrefix = '';
+  pathList: string[] = [];
+  pathListStore: string[] = [];
+  bucketList: string[] = [];
+  folderNames = new Set<string>();
+  context: BuildContext | undefined;
+  noticeKey: ScaffoldKey | undefined;
+  accountId: string | undefined;
+  private _pathStore: string | undefined;
+  private _listUpdated = false;
+  private _isTaskDone = true;
+  private _showWait = false;
+  isDevMode = false;
+  disallowWrite = false;
+  disallowDelete = false;
+  isGateway = false;
+  private _cardIsFront = true;
+  private _isFirstTime = true;
+  uploadModel = new UploadDetails();
+  downloadModel = new DownloadDetails();
+  private _objectList: ObjectInfoList | undefined;
+  private _multiSelectInfo = new MultiSelectInfo();
+  remainingBandwidth = 0;
+  remainingStorage = 0;
+  screenDisplay = new BucketScreenDisplay();
+  uploadStream: Stream<number> | undefined;
+  downloadStream: Stream<number> | undefined;
+  private _selectedItem = '';
+  downloadSubscription: StreamSubscription | undefined;
+  uploadSubscription: StreamSubscription | undefined;
+  readonly popupKey = new GlobalKey();
+  readonly sortKey = new GlobalKey();
+  readonly refreshKey = new GlobalKey();
+  readonly newFolderKey = new GlobalKey();
+  readonly cardToggleKey = new GlobalKey();
+  readonly pathBarKey = new GlobalKey();
+  readonly navigationBarKey = new GlobalKey();
+  readonly scaffoldKey: ScaffoldKey = new GlobalKey<ScaffoldState>();
+  readonly createFolderFormKey = new GlobalKey();
+  readonly expiryFormKey = new GlobalKey();
+  readonly listRefreshKey = new GlobalKey();
+  readonly bucketRefreshKey = new GlobalKey();
+  readonly cardKey = new GlobalKey();
+  readonly createFolderTextController = new TextEditingController();
+  readonly expiryTextController = new TextEditingController();
+  readonly scrollController = new ScrollController();
+
+  /** The same keys under the names the screen's tutorial uses. */
+  get refreshButtonKey(): GlobalKey {
+    return this.refreshKey;
+  }
+  get newFolderButtonKey(): GlobalKey {
+    return this.newFolderKey;
+  }
+
+  // ---- setters that notify ----
+
+  get listUpdated(): boolean {
+    return this._listUpdated;
+  }
+  set listUpdated(value: boolean) {
+    this._listUpdated = value;
+    this.notifyListeners();
+  }
+  get isTaskDone(): boolean {
+    return this._isTaskDone;
+  }
+  set isTaskDone(value: boolean) {
+    this._isTaskDone = value;
+    this.notifyListeners();
+  }
+  get showWait(): boolean {
+    return this._showWait;
+  }
+  set showWait(value: boolean) {
+    this._showWait = value;
+    this.notifyListeners();
+  }
+  get cardIsFront(): boolean {
+    return this._cardIsFront;
+  }
+  set cardIsFront(value: boolean) {
+    this._cardIsFront = value;
+    this.notifyListeners();
+  }
+  get isFirstTime(): boolean {
+    return this._isFirstTime;
+  }
+  set isFirstTime(value: boolean) {
+    this._isFirstTime = value;
+    this.notifyListeners();
+  }
+  get pathStore(): string | undefined {
+    return this._pathStore;
+  }
+  set pathStore(value: string | undefined) {
+    this._pathStore = value;
+    this.notifyListeners();
+  }
+  get selectedItem(): string {
+    return this._selectedItem;
+  }
+  set selectedItem(value: string) {
+    this._selectedItem = value;
+    this.notifyListeners();
+  }
+  get objectList(): ObjectInfoList | undefined {
+    return this._objectList;
+  }
+  set objectList(value: ObjectInfoList | undefined) {
+    this._objectList = value;
+    this.notifyListeners();
+  }
+  get multiSelectInfo(): MultiSelectInfo {
+    return this._multiSelectInfo;
+  }
+  set multiSelectInfo(value: MultiSelectInfo) {
+    this._multiSelectInfo = value;
+    this.notifyListeners();
+  }
+
+  // ---- shared helpers ----
+
+  /** The build context that init stored; operations need it for the retry dialog. */
+  get ctx(): BuildContext {
+    if (!this.context) throw new StateError('The bucket model has not been started (init)');
+    return this.context;
+  }
+
+  /** The bucket every call of this level names: the bucket shown in developer mode, none otherwise. */
+  get bucketArgument(): string | undefined {
+    return this.isDevMode ? this.pathList[1] : undefined;
+  }
+
+  get isDeveloperRoot(): boolean {
+    return this.isDevMode && this.pathList.length === 1;
+  }
+
+  text(key: string): string {
+    return Translations.text(key);
+  }
+
+  notice(text: string): void {
+    showInSnackBar(this.noticeKey, text);
+  }
+
+  /** Relists the level shown: the buckets at the developer root, else the current folder. */
+  relist(): Promise<boolean | undefined> {
+    if (this.isDeveloperRoot) return withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
+    const bucket = this.bucketArgument;
+    return withRetry(this.ctx, () => this.getObjectNamesFromPath(this.currentPrefix, { bucket }), 'getObjectNamesFromPath');
+  }
+
+  /** Runs an action in the wait state and always leaves it, also when the action fails. */
+  private async inWait(action: () => Promise<void>): Promise<void> {
+    this.startWait();
+    try {
+      await action();
+    } finally {
+      this.stopWait();
+    }
+  }
+
+  // ---- wait state ----
+
+  startWait(): void {
+    this._showWait = true;
+    this._isTaskDone = false;
+    this.notifyListeners();
+  }
+
+  stopWait(): void {
+    this.listUpdated = true;
+    this.showWait = false;
+    this.isTaskDone = true;
+    this.notifyListeners();
+  }
+
+  // ---- session start and listings ----
+
+  async init(context: BuildContext, key: ScaffoldKey | undefined, args: { isDevMode: unknown; isGateway: unknown }): Promise<void> {
+    this.context = context;
+    this.noticeKey = key;
+    if (typeof args.isDevMode !== 'boolean' || typeof args.isGateway !== 'boolean') {
+      throw new TypeError('The bucket screen needs the booleans "isDevMode" and "isGateway"');
+    }
+    this.isDevMode = args.isDevMode;
+    this.isGateway = args.isGateway;
+    this.uploadStream = OrvixEvent.streamUploadController.stream;
+    this.downloadStream = OrvixEvent.streamDownloadController.stream;
+    if (this.isDevMode) {
+      this.accountId = getIt.get(AdminConfigHelper).config?.adminUsername;
+      if (!this.isGateway) {
+        this.disallowWrite = await OrvixChannel.orvixDisallowWrite();
+        this.disallowDelete = await OrvixChannel.orvixDisallowDelete();
+      }
+      if (this.pathList.length === 1) await withRetry(context, () => this.getBucketList(), 'getBucketList');
+      else {
+        const bucket = this.pathList[1];
+        await withRetry(context, () => this.getObjectNamesFromPath(this.currentPrefix, { bucket }), 'getObjectNamesFromPath');
+      }
+    } else {
+      this.accountId = databaseController.userModeInfo?.userID;
+      const opened = await withRetry(
+        context,
+        () => {
+          const mode = databaseController.userModeInfo;
+          return OrvixChannel.initOrvixUser(this.accountId, mode?.bucketName, mode?.passphrase, mode?.serializedAccess);
+        },
+        'initOrvixUser',
+      );
+      if (opened !== undefined) {
+        const listed = await withRetry(context, () => this.getObjectNamesFromPath(this.currentPrefix), 'getObjectNamesFromPath');
+        if (listed !== undefined) await withRetry(context, () => this.updateUsageData(), 'updateUsageData');
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async getBucketList(): Promise<boolean> {
+    const names = await OrvixChannel.getBucketList();
+    this.bucketList.length = 0;
+    this.bucketList.push(...names);
+    return true;
+  }
+
+  async getObjectNamesFromPath(prefix: string, opts: { bucket?: string } = {}): Promise<boolean> {
+    const bucket = opts.bucket;
+    const reply = await OrvixChannel.getObjectListByPrefix(prefix, bucket === undefined ? {} : { bucketName: bucket });
+    const decoded = decodeListing(reply);
+    if (bucket !== undefined) console.log(`Objects list : ${JSON.stringify(decoded)}`);
+    this.objectList = ObjectInfoList.fromJson(decoded);
+    this.folderNames.clear();
+    this.objectList.objects = collapseFolders(this.objectList.objects, this.folderNames);
+    this.funcSort();
+    this.notifyListeners();
+    return true;
+  }
+
+  funcSort(): void {
+    if (!this.objectList) return;
+    sortObjects(this.objectList.objects, this.selectedItem);
+  }
+
+  async actionBarRefreshButton(): Promise<void> {
+    await this.inWait(async () => {
+      const result = await this.relist();
+      if (result !== undefined) this.notice(this.text('list_updated'));
+    });
+  }
+
+  async updateUsageData(): Promise<boolean> {
+    const reply = await requestController.getAccountInfo(this.context, this.noticeKey);
+    if (reply === undefined || reply === null) return false;
+    const data = readMap(reply, 'data');
+    if (data === undefined) throw new TypeError('"data": the account-info reply lacks it');
+    const figures = AccountDetailsFromRequest.fromJson(data);
+    const stored = await OrvixChannel.orvixStorageSize();
+    this.remainingBandwidth = figures.networkLimitBytes - figures.downloadBytes;
+    this.remainingStorage = figures.storageLimitBytes - stored - figures.uploadBytes;
+    return true;
+  }
+
+  // ---- navigation ----
+
+  async onTapListFolder(name: string): Promise<void> {
+    if (!this.isTaskDone) return;
+    await this.inWait(async () => {
+      await delay(50);
+      let target: string;
+      let entry: string;
+      let bucket: string | undefined;
+      if (this.isDeveloperRoot) {
+        target = '';
+        entry = name;
+        bucket = name;
+      } else {
+        target = joinPath(this.currentPrefix, firstComponent(name));
+        entry = target;
+        bucket = this.bucketArgument;
+      }
+      const r = await withRetry(this.ctx, () => this.getObjectNamesFromPath(target, { bucket }), 'getObjectNamesFromPath');
+      if (r === true) {
+        this.pathList.push(entry);
+        this.currentPrefix = target;
+      }
+    });
+  }
+
+  async pathBarPressed(index: number): Promise<void> {
+    // A move while another task runs would let pathList and currentPrefix disagree.
+    if (!this.isTaskDone) return;
+    await this.inWait(async () => {
+      if (this.multiSelectInfo.isMultiSelect) return;
+      if (index < 0 || index >= this.pathList.length) return;
+      let target = this.pathList[index];
+      let r: boolean | undefined;
+      if (this.isDevMode && index === 0) {
+        r = await withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
+      } else {
+        if (this.isDevMode && index === 1) target = '';
+        const bucket = this.bucketArgument;
+        r = await withRetry(this.ctx, () => this.getObjectNamesFromPath(target, { bucket }), 'getObjectNamesFromPath');
+      }
+      if (r === true) {
+        this.currentPrefix = target;
+        this.pathList.splice(index + 1);
+      }
+    });
+  }
+
+  async appBarBackPressed(): Promise<void> {
+    if (!this.isTaskDone) return;
+    if (this.pathList.length < 2) return;
+    await this.inWait(async () => {
+      await delay(50);
+      let target = this.pathList[this.pathList.length - 2];
+      let r: boolean | undefined;
+      if (this.isDevMode && this.pathList.length === 2) {
+        r = await withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
+      } else {
+        if (this.isDevMode && this.pathList.length === 3) target = '';
+        const bucket = this.bucketArgument;
+        r = await withRetry(this.ctx, () => this.getObjectNamesFromPath(target, { bucket }), 'getObjectNamesFromPath');
+      }
+      if (r === true) {
+        this.pathList.pop();
+        this.currentPrefix = target;
+      }
+    });
+  }
+
+  // ---- folder dialog inputs ----
+
+  validateName = (text: string | undefined): string | undefined => {
+    const value = text ?? '';
+    if (value === '') return this.text('req_field');
+    if (this.folderNames.has(value)) return this.text('folder_exist');
+    if (folderNamePattern.test(value)) return undefined;
+    return this.text('invalid_folder');
+  };
+
+  validateExpiry = (text: string | undefined): string | undefined => {
+    const value = text ?? '';
+    if (value === '') return this.text('req_field');
+    const n = tryParseStrictInt(value);
+    if (n !== undefined && n > 0 && n <= maxExpiry) return undefined;
+    return this.text('invalid_expiry');
+  };
+
+  // ---- folders, deletion, sharing ----
+
+  async createFolder(path: string): Promise<void> {
+    await this.inWait(async () => {
+      const r = this.isDeveloperRoot
+        ? await withRetry(this.ctx, () => OrvixChannel.createBucket(path), 'createBucket')
+        : await withRetry(this.ctx, () => OrvixChannel.createFolder(path, this.bucketArgument), 'createFolder');
+      if (r !== undefined && r !== null) this.notice(this.text('success_folder'));
+      await this.relist();
+    });
+  }
+
+  async deleteTask(isFolder: 'true' | 'false', item: string): Promise<void> {
+    await this.inWait(async () => {
+      await delay(200);
+      if (this.isDeveloperRoot) {
+        await withRetry(this.ctx, () => OrvixChannel.deleteBucket(item), 'deleteBucket');
+      } else {
+        const path = joinPath(this.currentPrefix, item);
+        await withRetry(this.ctx, () => OrvixChannel.deleteObject(path, this.bucketArgument, isFolder), 'deleteObject');
+      }
+      await this.relist();
+    });
+  }
+
+  async deleteMultiTask(name: string): Promise<void> {
+    const path = joinPath(this.currentPrefix, name);
+    await withRetry(this.ctx, () => OrvixChannel.deleteObject(path, this.bucketArgument, 'false'), 'deleteObject');
+  }
+
+  async onMultiDeleteButton(): Promise<void> {
+    await this.inWait(async () => {
+      await delay(200);
+      await Promise.allSettled(this.multiSelectInfo.selectedNames.map((name) => this.deleteMultiTask(name)));
+      this.multiSelectInfo = new MultiSelectInfo();
+      await this.relist();
+    });
+  }
+
+  async onTapShare(index: number, isFolder: boolean, expiry: number | undefined): Promise<void> {
+    await this.inWait(async () => {
+      await delay(50);
+      const entry = this.objectList?.objects[index];
+      if (!entry) throw new RangeError(`No listing entry at ${index}`);
+      const name = firstComponent(entry.key);
+      const bucket = this.isDevMode ? this.pathList[1] : databaseController.userModeInfo?.bucketName;
+      if (bucket === undefined) throw new StateError('No bucket to share from');
+      let path = joinPath(this.currentPrefix, name);
+      if (isFolder) path += '/';
+      const access = await withRetry(this.ctx, () => OrvixChannel.createShareAccess(path, bucket, expiry), 'createShareAccess');
+      if (access === undefined || access === null) return;
+      const link = this.isGateway
+        ? access
+        : [getIt.get(AdminConfigHelper).config?.shareLink, access, encodeURIComponent(bucket), encodeSegments(path)].join('/');
+      await Platform.share.share(link, { subject: 'Orvix Shared Access URL' });
+    });
+  }
+
+  // ---- selection ----
+
+  toggleMultiSelect(): void {
+    this.multiSelectInfo.isMultiSelect = !this.multiSelectInfo.isMultiSelect;
+    this.notifyListeners();
+  }
+
+  setMultiSelectInfo(name: string, size: number): void {
+    const info = this.multiSelectInfo;
+    const i = info.selectedNames.indexOf(name);
+    if (i >= 0) {
+      info.selectedNames.splice(i, 1);
+      info.selectedSizes.splice(i, 1);
+      info.folderFlags.splice(i, 1);
+    } else {
+      info.selectedNames.push(name);
+      info.selectedSizes.push(String(size));
+      info.folderFlags.push('false');
+    }
+    this.notifyListeners();
+  }
+
+  actionBarCheckBoxToggle(): void {
+    const info = this.multiSelectInfo;
+    info.selectedNames.length = 0;
+    info.selectedSizes.length = 0;
+    info.folderFlags.length = 0;
+    if (!info.isAllSelected) {
+      for (const o of this.objectList?.objects ?? []) {
+        if (o.key.includes('/')) continue;
+        info.selectedNames.push(o.key);
+        info.selectedSizes.push(String(o.size));
+        info.folderFlags.push('false');
+      }
+    }
+    info.isAllSelected = !info.isAllSelected;
+    this.notifyListeners();
+  }
+
+  // ---- upload queue and sources ----
+
+  _uploadTask(items?: ExchangeInfo[]): Promise<boolean> {
+    return uploads.uploadTask(this, items ?? this.uploadModel.tempUploadsList.slice());
+  }
+  uploadManager(): Promise<void> {
+    return uploads.uploadManager(this);
+  }
+  manageFailedUpload(opts: { addRetry?: boolean } = {}): Promise<void> {
+    return uploads.manageFailedUpload(this, opts.addRetry ?? false);
+  }
+  closeUpload(): void {
+    uploads.closeUpload(this);
+  }
+  queueUploadCancel(index: number): Promise<void> {
+    return uploads.queueUploadCancel(this, index);
+  }
+  queueUploadCancelAll(): Promise<void> {
+    return uploads.queueUploadCancelAll(this);
+  }
+  pickImage(): Promise<void> {
+    return uploads.pickCamera(this, 'photo');
+  }
+  pickVideo(): Promise<void> {
+    return uploads.pickCamera(this, 'video');
+  }
+  openFileExplorer(kind: uploads.FileKind): Promise<void> {
+    return uploads.openFileExplorer(this, kind);
+  }
+  openFolderExplorer(): Promise<void> {
+    return uploads.openFolderExplorer(this);
+  }
+  queueUploadRetry(index: number): Promise<void> {
+    return uploads.queueUploadRetry(this, index);
+  }
+
+  // ---- download queue and requests ----
+
+  downloadTask(items?: ExchangeInfo[]): Promise<void> {
+    return downloads.downloadTask(this, items ?? this.downloadModel.tempDownloadsList.slice());
+  }
+  downloadManager(): Promise<void> {
+    return downloads.downloadManager(this);
+  }
+  manageFailedDownload(opts: { addRetry?: boolean } = {}): Promise<void> {
+    return downloads.manageFailedDownload(this, opts.addRetry ?? false);
+  }
+  downloadClose(): void {
+    downloads.downloadClose(this);
+  }
+  queueDownloadCancel(index: number): Promise<void> {
+    return downloads.queueDownloadCancel(this, index);
+  }
+  queueDownloadCancelAll(): Promise<void> {
+    return downloads.queueDownloadCancelAll(this);
+  }
+  onTapListDownload(name: string, size: number, downloaded: boolean, queued: boolean): Promise<void> {
+    return downloads.onTapListDownload(this, name, size, downloaded, queued);
+  }
+  folderDownload(index: number): Promise<void> {
+    return downloads.folderDownload(this, index);
+  }
+  actionBarDownloadButton(): Promise<void> {
+    return downloads.actionBarDownloadButton(this);
+  }
+  queueDownloadRetry(index: number): Promise<void> {
+    return downloads.queueDownloadRetry(this, index);
+  }
+}
+
+/** The listing reply must be the text of a JSON array. */
+export function decodeListing(reply: string | undefined): unknown[] {
+  if (reply === undefined) throw new FormatException('The listing answer is missing');
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(reply);
+  } catch (e) {
+    throw new FormatException(`The listing is not JSON: ${(e as Error).message}`);
+  }
+  if (!Array.isArray(decoded)) throw new FormatException('The listing is not a JSON array');
+  return decoded;
+}
+
+/** One row per folder (its first entry), no folder markers, no entry without a name. */
+export function collapseFolders<T extends { key: string }>(objects: T[], folderNames: Set<string>): T[] {
+  const rows: T[] = [];
+  for (const o of objects) {
+    if (o.key.includes('/')) {
+      const c = firstComponent(o.key);
+      if (folderNames.has(c)) continue;
+      folderNames.add(c);
+      rows.push(o);
+    } else if (!o.key.startsWith(placeholder)) {
+      rows.push(o);
+    }
+  }
+  return rows.filter((o) => firstComponent(o.key) !== '');
+}
