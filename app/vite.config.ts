@@ -19,7 +19,8 @@ export default defineConfig(({ mode }) => ({
   preview: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  // The manifest lets scripts/bundle-size.mjs find what the splash route loads.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',

@@ -1,0 +1,146 @@
+// Firebase at start-up: the default app, crash collection and the app-open event. The SDK is
+// imported on first use so the splash bundle stays small. The web has no crash reporter of
+// Firebase's own: with collection on, unhandled failures are written to the developer log.
+// Analytics is sent only by builds configured for it; other builds write the event to the
+// developer log, so development needs no network.
+import { describeFailure } from './exceptions';
+import { firebaseSettings } from '../services/sign_in_service';
+import { logE, writeDeveloperLog } from '../utilities/logger';
+
+export interface FirebaseAppFacility {
+  /** Sets up the default Firebase app (once; later calls reuse it). */
+  initializeApp(): Promise<void>;
+}
+
+export interface CrashCollection {
+  readonly isCrashlyticsCollectionEnabled: boolean;
+  setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
+  /** Records a failure nothing handled; ignored while collection is off. */
+  recordError(error: unknown, reason: string): void;
+}
+
+export interface AnalyticsFacility {
+  logAppOpen(): Promise<void>;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function envText(name: string): string | undefined {
+  const value = ((import.meta as unknown as { env?: Env }).env ?? {})[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+type FirebaseApp = import('firebase/app').FirebaseApp;
+let defaultApp: Promise<FirebaseApp> | undefined;
+
+/** The default Firebase app, shared with the sign-in service (whichever starts first makes it). */
+export function getFirebaseApp(): Promise<FirebaseApp> {
+  defaultApp ??= (async () => {
+    const settings = firebaseSettings();
+    const mod = await import('firebase/app');
+    const existing = mod.getApps().find((a) => a.name === '[DEFAULT]');
+    if (existing) return existing;
+    return mod.initializeApp({
+      apiKey: settings.apiKey,
+      authDomain: settings.authDomain,
+      projectId: settings.projectId,
+      appId: settings.appId,
+      measurementId: envText('VITE_FIREBASE_MEASUREMENT_ID'),
+    });
+  })();
+  defaultApp.catch(() => (defaultApp = undefined));
+  return defaultApp;
+}
+
+export class WebFirebaseApp implements FirebaseAppFacility {
+  async initializeApp(): Promise<void> {
+    await getFirebaseApp();
+  }
+}
+
+export class WebCrashCollection implements CrashCollection {
+  private enabled = false;
+
+  get isCrashlyticsCollectionEnabled(): boolean {
+    return this.enabled;
+  }
+
+  async setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+  }
+
+  recordError(error: unknown, reason: string): void {
+    if (!this.enabled) return;
+    const message = `${reason}: ${describeFailure(error)}`;
+    const stack = error instanceof Error ? error.stack : undefined;
+    if (stack) logE(message, stack);
+    else writeDeveloperLog(message);
+  }
+}
+
+export class WebAnalytics implements AnalyticsFacility {
+  /** Only production builds with a measurement id send events. */
+  static get configured(): boolean {
+    return !__DEVELOPMENT_SERVER__ && envText('VITE_FIREBASE_MEASUREMENT_ID') !== undefined;
+  }
+
+  async logAppOpen(): Promise<void> {
+    if (!WebAnalytics.configured) {
+      writeDeveloperLog('analytics event: app_open');
+      return;
+    }
+    const [app, mod] = await Promise.all([getFirebaseApp(), import('firebase/analytics')]);
+    if (!(await mod.isSupported())) {
+      writeDeveloperLog('analytics event: app_open (analytics is not supported by this browser)');
+      return;
+    }
+    mod.logEvent(mod.getAnalytics(app), 'app_open');
+  }
+}
+
+export interface FirebaseFacilities {
+  app: FirebaseAppFacility;
+  crashlytics: CrashCollection;
+  analytics: AnalyticsFacility;
+}
+
+let facilities: Partial<FirebaseFacilities> = {};
+
+/** The facilities in use; the web ones unless a test replaced them. */
+export const firebaseFacilities: FirebaseFacilities = {
+  get app() {
+    return (facilities.app ??= new WebFirebaseApp());
+  },
+  set app(value) {
+    facilities.app = value;
+  },
+  get crashlytics() {
+    return (facilities.crashlytics ??= new WebCrashCollection());
+  },
+  set crashlytics(value) {
+    facilities.crashlytics = value;
+  },
+  get analytics() {
+    return (facilities.analytics ??= new WebAnalytics());
+  },
+  set analytics(value) {
+    facilities.analytics = value;
+  },
+};
+
+/** Back to the web facilities (tests). */
+export function resetFirebaseFacilities(): void {
+  facilities = {};
+}
+
+/**
+ * Each step after the previous one; a failing step ends the start-up there and its failure is
+ * left to the unhandled-failure report (nothing awaits this). The app-open event is not waited
+ * for; its failure goes to the crash collection directly.
+ */
+export async function initFirebase(): Promise<void> {
+  await firebaseFacilities.app.initializeApp();
+  const crashlytics = firebaseFacilities.crashlytics;
+  await crashlytics.setCrashlyticsCollectionEnabled(true);
+  firebaseFacilities.analytics.logAppOpen().catch((e: unknown) => crashlytics.recordError(e, 'The app-open event failed'));
+}
