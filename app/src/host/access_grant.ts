@@ -82,3 +82,57 @@ export function parseAccessGrant(text: string, now: Date = new Date()): AccessGr
   }
   return g as AccessGrant;
 }
+
+// A share access: what a link made outside a gateway sign-in carries, so the link can be served
+// without the account's keys. Layout: "orvixshare1." + base64url(UTF-8 JSON of ShareAccess).
+// `url` is presigned with the sharer's key, so it proves the share: for a file a GET of that
+// object, for a folder a listing of its prefix. It carries the access key id and a signature,
+// never the secret key.
+
+export const SHARE_ACCESS_PREFIX = 'orvixshare1.';
+
+export interface ShareAccess {
+  v: 1;
+  bucket: string;
+  /** The object key, or for a folder its prefix ending with "/". */
+  key: string;
+  isFolder: boolean;
+  /** Presigned GET of the object, or presigned ListObjectsV2 of the folder's prefix. */
+  url: string;
+  /** ISO-8601 time after which `url` no longer works. */
+  expires: string;
+}
+
+export function serializeShareAccess(share: ShareAccess): string {
+  return SHARE_ACCESS_PREFIX + toBase64Url(new TextEncoder().encode(JSON.stringify(share)));
+}
+
+export class InvalidShareAccess extends Error {
+  constructor(reason: string) {
+    super(`Invalid share access: ${reason}`);
+    this.name = 'InvalidShareAccess';
+  }
+}
+
+/** Parses and checks a share access; throws InvalidShareAccess with a readable reason. */
+export function parseShareAccess(text: string, now: Date = new Date()): ShareAccess {
+  if (typeof text !== 'string' || !text.startsWith(SHARE_ACCESS_PREFIX)) throw new InvalidShareAccess('unknown format');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(text.slice(SHARE_ACCESS_PREFIX.length))));
+  } catch {
+    throw new InvalidShareAccess('damaged text');
+  }
+  const s = raw as Partial<ShareAccess> | null;
+  if (!s || typeof s !== 'object' || s.v !== 1) throw new InvalidShareAccess('unsupported version');
+  for (const k of ['bucket', 'key', 'url', 'expires'] as const) {
+    if (typeof s[k] !== 'string' || s[k] === '') throw new InvalidShareAccess(`missing ${k}`);
+  }
+  if (typeof s.isFolder !== 'boolean') throw new InvalidShareAccess('missing isFolder');
+  if (s.isFolder !== s.key!.endsWith('/')) throw new InvalidShareAccess('bad key');
+  if (!/^https?:\/\//.test(s.url!)) throw new InvalidShareAccess('bad url');
+  const t = Date.parse(s.expires!);
+  if (Number.isNaN(t)) throw new InvalidShareAccess('bad expiry');
+  if (t <= now.getTime()) throw new InvalidShareAccess('expired');
+  return s as ShareAccess;
+}

@@ -1,0 +1,88 @@
+// Turns storage failures into the one error the app knows, a PlatformException with the code
+// "OrvixException" and a sentence the user can act on. Secrets never go into these messages.
+import { PlatformException } from '../platform/exceptions';
+
+export const ORVIX_EXCEPTION = 'OrvixException';
+
+export function orvixFailure(message: string, details?: unknown): PlatformException {
+  return new PlatformException({ code: ORVIX_EXCEPTION, message, details: details ?? null });
+}
+
+export interface FailureContext {
+  endpoint?: string;
+  bucket?: string;
+  /** The object or folder as the user named it (without the session's fixed prefix). */
+  path?: string;
+  /** Set when our own time limit ended the request. */
+  timedOut?: boolean;
+}
+
+interface SdkError {
+  name?: string;
+  message?: string;
+  Code?: string;
+  code?: string;
+  $metadata?: { httpStatusCode?: number };
+  cause?: unknown;
+}
+
+function at(ctx: FailureContext): string {
+  return ctx.endpoint ? ` at ${ctx.endpoint}` : '';
+}
+
+function thing(ctx: FailureContext): string {
+  if (ctx.path && ctx.bucket) return `${ctx.path} in bucket ${ctx.bucket}`;
+  return ctx.path ?? (ctx.bucket ? `bucket ${ctx.bucket}` : 'the object');
+}
+
+function noBucket(ctx: FailureContext): string {
+  return ctx.bucket ? `Bucket ${ctx.bucket} does not exist` : 'The bucket does not exist';
+}
+
+export function describeStorageError(error: unknown, ctx: FailureContext = {}): string {
+  if (error instanceof PlatformException) return error.messageOrNull ?? error.code;
+  const e = (typeof error === 'object' && error !== null ? error : { message: String(error) }) as SdkError;
+  const status = e.$metadata?.httpStatusCode;
+  const code = e.Code ?? e.name ?? '';
+  if (ctx.timedOut || code === 'TimeoutError' || e.code === 'ETIMEDOUT') {
+    return `The storage server${at(ctx)} did not answer in time: check the address and your connection`;
+  }
+  switch (code) {
+    case 'NoSuchBucket':
+      return noBucket(ctx);
+    case 'NoSuchKey':
+      return `${thing(ctx)} was not found`;
+    case 'NoSuchUpload':
+      return 'The upload was already ended on the server';
+    case 'InvalidAccessKeyId':
+      return `The storage server${at(ctx)} does not know this access key: check the access key`;
+    case 'SignatureDoesNotMatch':
+      return 'The secret key does not match the access key: check the secret key';
+    case 'RequestTimeTooSkewed':
+      return "This device's clock is too far off: set the correct date and time";
+    case 'AccessDenied':
+      return ctx.bucket ? `Access denied for bucket ${ctx.bucket}` : `Access denied by the storage server${at(ctx)}`;
+    case 'BucketAlreadyExists':
+    case 'BucketAlreadyOwnedByYou':
+      return `A bucket named ${ctx.bucket} already exists`;
+    case 'InvalidBucketName':
+      return `${ctx.bucket} is not a valid bucket name: use 3 to 63 lower-case letters, digits, dots and hyphens`;
+    case 'BucketNotEmpty':
+      return `Bucket ${ctx.bucket} is not empty`;
+    case 'EntityTooLarge':
+      return `${thing(ctx)} is too large for the storage server`;
+  }
+  if (status === 404) return ctx.path ? `${thing(ctx)} was not found` : noBucket(ctx);
+  if (status === 403) return ctx.bucket ? `Access denied for bucket ${ctx.bucket}` : `Access denied by the storage server${at(ctx)}`;
+  if (status === undefined) {
+    // No HTTP answer at all: refused connection, unknown host, blocked by the browser.
+    return `Cannot reach the storage server${at(ctx)}: check the address and your connection`;
+  }
+  const detail = e.message && e.message !== code && !/^UnknownError$/i.test(e.message) ? `: ${e.message}` : '';
+  return `The storage server refused the request (${code || `HTTP ${status}`})${detail}`;
+}
+
+export function storageFailure(error: unknown, ctx: FailureContext = {}): PlatformException {
+  if (error instanceof PlatformException) return error;
+  return orvixFailure(describeStorageError(error, ctx));
+}

@@ -1,0 +1,266 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseShareAccess } from './access_grant';
+import { formatListingTime } from './storage_host';
+import { ALL, KEY, startKit, type Kit } from './storage_test_kit';
+
+let kit: Kit;
+const AWKWARD = 'ünï cödé #1 ?&+.txt';
+
+async function put(bucket: string, key: string, body: string | Uint8Array = 'x'): Promise<void> {
+  await kit.admin.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
+}
+
+async function keysUnder(bucket: string, prefix: string): Promise<string[]> {
+  const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
+  return (out.Contents ?? []).map((o) => o.Key!).sort();
+}
+
+interface Entry {
+  key: string;
+  isPrefix: boolean;
+  system: { contentLength: number; created: string; expires: string };
+}
+
+async function listing(prefix: string, bucket: string | null = 'photos'): Promise<Entry[]> {
+  const text = await kit.call('orvix_list_object_by_prefix', { _bucket: bucket, _prefix: prefix });
+  expect(typeof text).toBe('string');
+  return JSON.parse(text as string) as Entry[];
+}
+
+beforeAll(async () => {
+  kit = await startKit();
+  for (const b of ['photos', 'other']) await kit.admin.send(new CreateBucketCommand({ Bucket: b }));
+  await put('photos', 'top.txt', 'hello');
+  await put('photos', 'docs/.file_placeholder', '');
+  await put('photos', `docs/${AWKWARD}`, 'awkward');
+  await put('photos', 'docs/sub/deep.bin', new Uint8Array(300));
+  await put('photos', 'docs/sub/deeper/z.txt', 'zz');
+  await put('photos', 'user7/mine.txt', 'mine');
+  await put('photos', 'user8/theirs.txt', 'theirs');
+});
+
+afterAll(() => kit?.stop());
+
+describe('opening a session', () => {
+  let silent: Server;
+  const sockets: Socket[] = [];
+  let silentPort = 0;
+  let closedPort = 0;
+
+  beforeAll(async () => {
+    silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    silentPort = (silent.address() as { port: number }).port;
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    closedPort = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((r) => silent.close(r));
+  });
+
+  it('answers "true" for gateway keys, an access grant and an API key with its satellite', async () => {
+    expect(await kit.call('orvix_init_dev', kit.gatewayArgs())).toBe('true');
+    expect(await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant() })).toBe('true');
+    const apiKey = kit.grant({ endpoint: 'http://127.0.0.1:1' });
+    expect(await kit.call('orvix_init_dev', { _apiKey: apiKey, _satellite: kit.s3.endpoint, _passphrase: 'pass', _access: null })).toBe('true');
+  });
+
+  it.each([
+    ['a wrong secret key', () => ({ ...kit.gatewayArgs(), _passphrase: 'wrong' }), /secret key does not match/],
+    ['an unknown access key', () => ({ ...kit.gatewayArgs(), _apiKey: 'NOBODY' }), /does not know this access key/],
+    ['no access key', () => ({ ...kit.gatewayArgs(), _apiKey: '' }), /Enter the access key/],
+    ['a server that refuses', () => ({ ...kit.gatewayArgs(), _satellite: `127.0.0.1:${closedPort}` }), /^Cannot reach the storage server at http:\/\/127\.0\.0\.1:\d+: check/],
+    ['a server that never answers', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${silentPort}` }), /did not answer in time/],
+    ['a malformed address', () => ({ ...kit.gatewayArgs(), _satellite: 'http://exa mple:x' }), /is not a valid storage server address/],
+    ['an expired grant', () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ expires: '2001-01-01T00:00:00Z' }) }), /has expired/],
+    ['a damaged grant', () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: `${kit.grant().slice(0, 40)}!` }), /access grant is not valid/],
+    ['a grant for a missing bucket', () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ bucket: 'nosuchbucket' }) }), /Bucket nosuchbucket does not exist/],
+  ])('fails with a clear OrvixException for %s', async (_label, args, message) => {
+    expect(await kit.failure('orvix_init_dev', args())).toMatch(message);
+  });
+
+  it('a failed sign-in closes the previous session', async () => {
+    await kit.call('orvix_init_dev', kit.gatewayArgs());
+    await kit.failure('orvix_init_dev', { ...kit.gatewayArgs(), _passphrase: 'wrong' });
+    expect(await kit.failure('orvix_list_bucket')).toMatch(/No storage session is open/);
+  });
+
+  it.each([
+    ['the bucket does not exist', { _bucketName: 'nosuchbucket' }, /Bucket nosuchbucket does not exist/],
+    ['the grant names another bucket', { _serializedAccess: 'bucket:other' }, /is for bucket other, not photos/],
+    ['there is no user id', { _fixedPrefix: '' }, /no valid user id/],
+  ])('refuses an account session when %s', async (_label, change, message) => {
+    const args: Record<string, unknown> = { _fixedPrefix: 'user7', _bucketName: 'photos', _passphrase: 'p', _serializedAccess: kit.grant() };
+    Object.assign(args, change);
+    if (args._serializedAccess === 'bucket:other') args._serializedAccess = kit.grant({ bucket: 'other' });
+    expect(await kit.failure('orvix_init_user', args)).toMatch(message);
+  });
+});
+
+describe('an account session', () => {
+  beforeAll(async () => {
+    const grant = kit.grant({ bucket: 'photos', prefix: 'user7/' });
+    expect(await kit.call('orvix_init_user', { _fixedPrefix: 'user7', _bucketName: 'photos', _passphrase: 'p', _serializedAccess: grant })).toBe('true');
+  });
+
+  it('sees only the files under its user id, and writes there', async () => {
+    expect((await listing('', null)).map((e) => e.key)).toEqual(['mine.txt']);
+    await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'new' });
+    expect(await keysUnder('photos', 'user7/')).toEqual(['user7/mine.txt', 'user7/new/.file_placeholder']);
+    expect(await kit.call('orvix_storage_size')).toBe('4');
+  });
+
+  it('cannot step out of its folder or into another bucket', async () => {
+    expect(await kit.failure('orvix_list_object_by_prefix', { _bucket: null, _prefix: '../user8' })).toMatch(/"\." and "\.\." cannot be used/);
+    expect(await kit.failure('orvix_list_object_by_prefix', { _bucket: 'other', _prefix: '' })).toMatch(/limited to bucket photos/);
+  });
+});
+
+describe('a gateway session', () => {
+  beforeAll(async () => {
+    await kit.call('orvix_init_dev', kit.gatewayArgs());
+  });
+
+  it('lists buckets and allows everything', async () => {
+    expect(await kit.call('orvix_list_bucket')).toEqual(expect.arrayContaining(['photos', 'other']));
+    expect([await kit.call('orvix_disallow_writes'), await kit.call('orvix_disallow_deletes')]).toEqual(['false', 'false']);
+  });
+
+  it('lists a level with folders as prefix entries, in the listing form', async () => {
+    const top = await listing('');
+    expect(top.map((e) => [e.key, e.isPrefix])).toEqual([
+      ['docs/', true],
+      ['user7/', true],
+      ['user8/', true],
+      ['top.txt', false],
+    ]);
+    const file = top.find((e) => e.key === 'top.txt')!;
+    expect(file.system.contentLength).toBe(5);
+    const layout = /^[A-Z][a-z]{2} \d{1,2}, (\d{4}) \d{1,2}:\d{2}:\d{2} [AP]M$/;
+    expect(Number(layout.exec(file.system.created)?.[1])).toBe(new Date().getFullYear());
+    expect(Number(layout.exec(file.system.expires)?.[1])).toBeLessThan(2011);
+
+    const docs = await listing('docs');
+    expect(docs.map((e) => [e.key, e.isPrefix, e.system.contentLength])).toEqual([
+      ['sub/', true, 0],
+      ['.file_placeholder', false, 0],
+      [AWKWARD, false, 7],
+    ]);
+    expect((await listing('docs/sub')).map((e) => e.key)).toEqual(['deeper/', 'deep.bin']);
+  });
+
+  it('names the files below a folder and sums their sizes', async () => {
+    expect(((await kit.call('orvix_list_object', { _bucket: 'photos', _prefix: 'docs' })) as string).split(',').sort()).toEqual(
+      [`docs/${AWKWARD}`, 'docs/sub/deep.bin', 'docs/sub/deeper/z.txt'].sort(),
+    );
+    expect(await kit.call('orvix_folder_size', { _prefix: 'docs/sub', _bucket: 'photos' })).toBe('302');
+  });
+
+  it.each([
+    ['a missing bucket', 'orvix_list_object_by_prefix', { _bucket: 'nosuchbucket', _prefix: '' }, /Bucket nosuchbucket does not exist/],
+    ['no bucket at all', 'orvix_list_object_by_prefix', { _bucket: null, _prefix: '' }, /No bucket was chosen/],
+    ['an invalid bucket name', 'orvix_create_bucket', { _bucket: 'Bad_Name' }, /Bad_Name is not a valid bucket name/],
+    ['an existing bucket', 'orvix_create_bucket', { _bucket: 'photos' }, /A bucket named photos already exists/],
+    ['a share of a missing file', 'orvix_share', { _bucket: 'photos', _prefix: 'nope.txt', _expiry: 60 }, /nope.txt in bucket photos was not found/],
+    ['an expiry of 0', 'orvix_share', { _bucket: 'photos', _prefix: 'top.txt', _expiry: 0 }, /from 1 to 604800/],
+    ['an expiry past 7 days', 'orvix_share', { _bucket: 'photos', _prefix: 'top.txt', _expiry: 604801 }, /from 1 to 604800/],
+  ])('fails clearly for %s', async (_label, method, args, message) => {
+    expect(await kit.failure(method, args)).toMatch(message);
+  });
+
+  it('follows listings past 1,000 keys and deletes such a folder completely', async () => {
+    const names = Array.from({ length: 1005 }, (_, i) => `many/f${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < names.length; i += 50) await Promise.all(names.slice(i, i + 50).map((k) => put('photos', k)));
+    expect(await listing('many')).toHaveLength(1005);
+    expect(((await kit.call('orvix_list_object', { _bucket: 'photos', _prefix: 'many' })) as string).split(',')).toHaveLength(1005);
+    expect(await kit.call('orvix_folder_size', { _bucket: 'photos', _prefix: 'many' })).toBe('1005');
+
+    expect(await kit.call('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: 'many' })).toBe('true');
+    expect(await keysUnder('photos', 'many/')).toEqual([]);
+  });
+
+  it('creates a folder as a placeholder and deletes a folder with everything below it', async () => {
+    await kit.call('orvix_create_folder', { _bucket: 'photos', _prefix: 'work/new folder' });
+    await put('photos', 'work/new folder/inner/a.txt');
+    expect((await listing('work')).map((e) => e.key)).toEqual(['new folder/']);
+    expect((await listing('work/new folder')).map((e) => e.key)).toEqual(['inner/', '.file_placeholder']);
+
+    await kit.call('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: 'work/new folder' });
+    expect(await keysUnder('photos', 'work/')).toEqual([]);
+  });
+
+  it('deletes a file with an awkward name and nothing else', async () => {
+    await put('photos', `keep/${AWKWARD}`);
+    await put('photos', 'keep/other.txt');
+    await kit.call('orvix_delete_object', { _bucket: 'photos', _isFolder: 'false', _prefix: `keep/${AWKWARD}` });
+    expect(await keysUnder('photos', 'keep/')).toEqual(['keep/other.txt']);
+  });
+
+  it('creates and deletes a bucket, contents and all', async () => {
+    await kit.call('orvix_create_bucket', { _bucket: 'scratch' });
+    await put('scratch', 'a/b.txt');
+    expect(await kit.call('orvix_list_bucket')).toContain('scratch');
+    await kit.call('orvix_delete_bucket', { _bucket: 'scratch' });
+    expect(await kit.call('orvix_list_bucket')).not.toContain('scratch');
+  });
+
+  it('shares a file as a presigned link that downloads it', async () => {
+    const url = (await kit.call('orvix_share', { _bucket: 'photos', _prefix: `docs/${AWKWARD}`, _expiry: 120 })) as string;
+    expect(url).toMatch(/X-Amz-Expires=120/);
+    expect(url).not.toContain(KEY.secretAccessKey);
+    const res = await fetch(url);
+    expect(await res.text()).toBe('awkward');
+    const longest = (await kit.call('orvix_share', { _bucket: 'photos', _prefix: 'top.txt', _expiry: null })) as string;
+    expect(longest).toMatch(/X-Amz-Expires=604800/);
+  });
+});
+
+describe('an access grant session', () => {
+  it('shares files and folders as an access that works without the secret key', async () => {
+    await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant() });
+    const access = (await kit.call('orvix_share', { _bucket: 'photos', _prefix: `docs/${AWKWARD}`, _expiry: null })) as string;
+    expect(access).toMatch(/^[A-Za-z0-9._-]+$/);
+    const share = parseShareAccess(access);
+    expect(JSON.stringify(share)).not.toContain(KEY.secretAccessKey);
+    expect(share).toMatchObject({ bucket: 'photos', key: `docs/${AWKWARD}`, isFolder: false });
+    expect(await (await fetch(share.url)).text()).toBe('awkward');
+
+    const folder = parseShareAccess((await kit.call('orvix_share', { _bucket: 'photos', _prefix: 'docs/sub/', _expiry: null })) as string);
+    expect(folder).toMatchObject({ key: 'docs/sub/', isFolder: true });
+    const listed = await (await fetch(folder.url)).text();
+    expect(listed).toContain('<Key>docs/sub/deep.bin</Key>');
+  });
+
+  it.each([
+    ['write', { ...ALL, write: false }, ['true', 'false']],
+    ['delete', { ...ALL, delete: false }, ['false', 'true']],
+  ])('with %s forbidden, says so and refuses it', async (what, permissions, answers) => {
+    await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ permissions }) });
+    expect([await kit.call('orvix_disallow_writes'), await kit.call('orvix_disallow_deletes')]).toEqual(answers);
+    if (what === 'write') {
+      expect(await kit.failure('orvix_create_folder', { _bucket: 'photos', _prefix: 'blocked' })).toBe('Writing is not allowed with this access');
+      expect(await kit.failure('orvix_create_bucket', { _bucket: 'blocked' })).toBe('Writing is not allowed with this access');
+      await expect(kit.admin.send(new HeadObjectCommand({ Bucket: 'photos', Key: 'blocked/.file_placeholder' }))).rejects.toThrow();
+    } else {
+      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'false', _prefix: 'top.txt' })).toBe('Deleting is not allowed with this access');
+      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: 'docs' })).toBe('Deleting is not allowed with this access');
+      expect(await keysUnder('photos', 'top')).toEqual(['top.txt']);
+    }
+    expect((await listing('')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('formatListingTime', () => {
+  it.each([
+    ['Jun 1, 2021 12:05:03 AM', new Date(2021, 5, 1, 0, 5, 3)],
+    ['Dec 31, 2021 12:00:00 PM', new Date(2021, 11, 31, 12, 0, 0)],
+    ['Feb 29, 2024 11:59:09 PM', new Date(2024, 1, 29, 23, 59, 9)],
+  ])('%s', (text, date) => {
+    expect(formatListingTime(date)).toBe(text);
+  });
+});

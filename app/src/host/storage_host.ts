@@ -1,0 +1,386 @@
+// The native side of "method_orvix": the eighteen storage methods over S3. Answers are texts (or
+// the bucket list); every failure is a PlatformException "OrvixException" whose message says what
+// went wrong in words the user can act on.
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListBucketsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  type DeleteObjectsCommandOutput,
+  type ListBucketsCommandOutput,
+  type ListObjectsV2CommandOutput,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { MissingPluginException, PlatformException } from '../platform/exceptions';
+import type { LocalFilesRegistry } from '../platform/local_files';
+import { Timer } from '../toolkit/timers';
+import { serializeShareAccess } from './access_grant';
+import type { DownloadTarget } from './download_folder';
+import { orvixFailure } from './storage_errors';
+import { DEFAULT_SESSION_OPTIONS, openDevSession, openUserSession, type SessionOptions, type StorageSession } from './storage_session';
+import type { TransferChannel } from './transfer_events';
+import { DEFAULT_TUNING, PLACEHOLDER, Transfer, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
+
+/** The longest a presigned URL may live (7 days). */
+export const MAX_SHARE_SECONDS = 604800;
+const DELETE_BATCH = 1000;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * Listing times as "Jun 1, 2021 9:05:03 AM" (local time): the date in the first three tokens with
+ * the year third, the time fourth, and AM/PM last, so same-day times order by their last token and
+ * then by the time.
+ */
+export function formatListingTime(d: Date): string {
+  const h = d.getHours();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()} ${h % 12 === 0 ? 12 : h % 12}:${pad(d.getMinutes())}:${pad(d.getSeconds())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** S3 objects do not expire here; the app shows a year before 2011 as "No expiry". */
+export const NO_EXPIRY = formatListingTime(new Date(2000, 0, 1, 0, 0, 0));
+
+export interface StorageHostOptions {
+  uploads: TransferChannel;
+  downloads: TransferChannel;
+  /** The download folder handed over through "method_android". */
+  downloadTarget: () => Promise<DownloadTarget>;
+  localFiles: LocalFilesRegistry;
+  session?: Partial<SessionOptions>;
+  tuning?: Partial<TransferTuning>;
+}
+
+type Args = Record<string, unknown> | null;
+
+function badArgs(message: string): PlatformException {
+  return new PlatformException({ code: 'bad_arguments', message });
+}
+
+function text(args: Args, key: string): string | undefined {
+  const v = args?.[key];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== 'string') throw badArgs(`${key} must be a text`);
+  return v;
+}
+
+function required(args: Args, key: string, what: string): string {
+  const v = text(args, key);
+  if (v === undefined || v === '') throw orvixFailure(`No ${what} was given`);
+  return v;
+}
+
+function flag(args: Args, key: string): boolean {
+  const v = text(args, key);
+  if (v !== 'true' && v !== 'false') throw badArgs(`${key} must be "true" or "false"`);
+  return v === 'true';
+}
+
+function lastSegment(path: string): string {
+  const p = path.replace(/\/+$/, '');
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+export class StorageHost {
+  private session: StorageSession | undefined;
+  private upload: Transfer | undefined;
+  private download: Transfer | undefined;
+  private readonly sessionOptions: SessionOptions;
+  private readonly tuning: TransferTuning;
+
+  constructor(private readonly options: StorageHostOptions) {
+    this.sessionOptions = { ...DEFAULT_SESSION_OPTIONS, ...options.session };
+    this.tuning = { ...DEFAULT_TUNING, ...options.tuning };
+  }
+
+  async handle(method: string, rawArgs: unknown): Promise<unknown> {
+    if (rawArgs !== null && rawArgs !== undefined && (typeof rawArgs !== 'object' || Array.isArray(rawArgs))) {
+      throw badArgs('Expected a map of arguments');
+    }
+    const args = (rawArgs ?? null) as Args;
+    switch (method) {
+      case 'orvix_init_user':
+        return this.initUser(args);
+      case 'orvix_init_dev':
+        return this.initDev(args);
+      case 'orvix_disallow_writes':
+        return String(!this.current().permissions.write);
+      case 'orvix_disallow_deletes':
+        return String(!this.current().permissions.delete);
+      case 'orvix_list_bucket':
+        return this.listBuckets();
+      case 'orvix_list_object_by_prefix':
+        return this.listByPrefix(args);
+      case 'orvix_list_object':
+        return this.listFileNames(args);
+      case 'orvix_folder_size':
+        return this.folderSize(args);
+      case 'orvix_storage_size':
+        return this.storageSize();
+      case 'orvix_create_bucket':
+        return this.createBucket(args);
+      case 'orvix_delete_bucket':
+        return this.deleteBucket(args);
+      case 'orvix_create_folder':
+        return this.createFolder(args);
+      case 'orvix_delete_object':
+        return this.deleteObject(args);
+      case 'orvix_share':
+        return this.share(args);
+      case 'orvix_upload_object':
+        return this.startUpload(args);
+      case 'orvix_upload_cancel':
+        await this.upload?.cancel();
+        return 'true';
+      case 'orvix_download_object':
+        return this.startDownload(args);
+      case 'orvix_download_cancel':
+        await this.download?.cancel();
+        return 'true';
+      default:
+        throw new MissingPluginException(`No implementation found for method ${method} on channel method_orvix`);
+    }
+  }
+
+  private current(): StorageSession {
+    if (!this.session) throw orvixFailure('No storage session is open: sign in first');
+    return this.session;
+  }
+
+  private async initUser(args: Args): Promise<string> {
+    this.session = undefined;
+    this.session = await openUserSession(
+      {
+        fixedPrefix: text(args, '_fixedPrefix') ?? '',
+        bucketName: text(args, '_bucketName') ?? '',
+        serializedAccess: required(args, '_serializedAccess', 'storage access'),
+      },
+      this.sessionOptions,
+    );
+    return 'true';
+  }
+
+  private async initDev(args: Args): Promise<string> {
+    this.session = undefined;
+    this.session = await openDevSession(
+      {
+        apiKey: text(args, '_apiKey') ?? '',
+        satellite: text(args, '_satellite') ?? '',
+        passphrase: text(args, '_passphrase') ?? '',
+        access: text(args, '_access'),
+      },
+      this.sessionOptions,
+    );
+    return 'true';
+  }
+
+  private async listBuckets(): Promise<string[]> {
+    const s = this.current();
+    s.require('list');
+    if (s.bucketScope !== undefined) return [s.bucketScope];
+    const out = await s.send<ListBucketsCommandOutput>(new ListBucketsCommand({}));
+    return (out.Buckets ?? []).map((b) => b.Name ?? '').filter((n) => n !== '');
+  }
+
+  private async listByPrefix(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('list');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const prefix = s.folderPrefix(text(args, '_prefix') ?? '');
+    const entries: unknown[] = [];
+    for (const page of await listAll(s, bucket, prefix, '/')) {
+      for (const p of page.CommonPrefixes ?? []) {
+        entries.push({ key: p.Prefix!.slice(prefix.length), isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
+      }
+      for (const o of page.Contents ?? []) {
+        const created = o.LastModified ? formatListingTime(new Date(o.LastModified)) : NO_EXPIRY;
+        entries.push({ key: o.Key!.slice(prefix.length), isPrefix: false, system: { contentLength: o.Size ?? 0, created, expires: NO_EXPIRY } });
+      }
+    }
+    return JSON.stringify(entries);
+  }
+
+  /** Every file below a folder, as "<folder name>/<path below it>", the form download events use. */
+  private async listFileNames(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('list');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const path = required(args, '_prefix', 'folder');
+    const prefix = s.folderPrefix(path);
+    const name = lastSegment(path);
+    const objects = await listObjects(s, bucket, prefix);
+    return objects
+      .filter((o) => isFileKey(o.Key!))
+      .map((o) => `${name}/${o.Key!.slice(prefix.length)}`)
+      .join(',');
+  }
+
+  private async folderSize(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('list');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const objects = await listObjects(s, bucket, s.folderPrefix(required(args, '_prefix', 'folder')));
+    return String(objects.reduce((sum, o) => sum + (o.Size ?? 0), 0));
+  }
+
+  private async storageSize(): Promise<string> {
+    const s = this.current();
+    s.require('list');
+    const buckets = s.bucketScope !== undefined || s.defaultBucket !== undefined ? [s.bucket(undefined)] : await this.listBuckets();
+    let total = 0;
+    for (const bucket of buckets) {
+      for (const o of await listObjects(s, bucket, s.root)) total += o.Size ?? 0;
+    }
+    return String(total);
+  }
+
+  private async createBucket(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('write');
+    const bucket = required(args, '_bucket', 'bucket name');
+    if (s.bucketScope !== undefined) throw orvixFailure(`This access is limited to bucket ${s.bucketScope}`);
+    await s.send(new CreateBucketCommand({ Bucket: bucket }), { bucket });
+    return 'true';
+  }
+
+  /** Deletes a bucket with everything in it. */
+  private async deleteBucket(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('delete');
+    s.require('list');
+    const bucket = required(args, '_bucket', 'bucket name');
+    if (s.bucketScope !== undefined || s.root !== '') throw orvixFailure('This access cannot delete whole buckets');
+    await this.deleteKeys(s, bucket, (await listObjects(s, bucket, '')).map((o) => o.Key!));
+    await s.send(new DeleteBucketCommand({ Bucket: bucket }), { bucket });
+    return 'true';
+  }
+
+  private async createFolder(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('write');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const path = required(args, '_prefix', 'folder name');
+    const key = s.folderPrefix(path) + PLACEHOLDER;
+    await s.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: new Uint8Array(0) }), { bucket, path });
+    return 'true';
+  }
+
+  private async deleteObject(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('delete');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const isFolder = flag(args, '_isFolder');
+    const path = required(args, '_prefix', isFolder ? 'folder' : 'file');
+    if (!isFolder) {
+      await s.send(new DeleteObjectCommand({ Bucket: bucket, Key: s.key(path) }), { bucket, path });
+      return 'true';
+    }
+    s.require('list');
+    // Everything under the folder goes, so no key is left without its folder.
+    await this.deleteKeys(s, bucket, (await listObjects(s, bucket, s.folderPrefix(path))).map((o) => o.Key!));
+    return 'true';
+  }
+
+  private async deleteKeys(s: StorageSession, bucket: string, keys: string[]): Promise<void> {
+    for (let i = 0; i < keys.length; i += DELETE_BATCH) {
+      const batch = keys.slice(i, i + DELETE_BATCH);
+      const out = await s.send<DeleteObjectsCommandOutput>(
+        new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
+        { bucket },
+      );
+      const failed = out.Errors ?? [];
+      if (failed.length > 0) {
+        const first = failed[0];
+        const name = first.Key?.startsWith(s.root) ? first.Key.slice(s.root.length) : first.Key;
+        throw orvixFailure(`${failed.length} of ${batch.length} objects could not be deleted, among them ${name} (${first.Code ?? 'unknown reason'})`);
+      }
+    }
+  }
+
+  /**
+   * A gateway session (or any call with an expiry) gets a presigned GET URL, the whole link.
+   * Otherwise the answer is a share access the link is built from; it carries a URL presigned
+   * for 7 days, never the secret key.
+   */
+  private async share(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('read');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const path = required(args, '_prefix', 'object');
+    const raw = args?._expiry;
+    let expiry: number | undefined;
+    if (raw !== null && raw !== undefined) {
+      if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1 || raw > MAX_SHARE_SECONDS) {
+        throw orvixFailure(`The expiry must be a whole number of seconds from 1 to ${MAX_SHARE_SECONDS}`);
+      }
+      expiry = raw;
+    }
+    const isFolder = path.endsWith('/');
+    const wholeLink = s.kind === 'gateway' || expiry !== undefined;
+    const expiresIn = expiry ?? MAX_SHARE_SECONDS;
+    const shown = path.replace(/\/+$/, '');
+
+    if (isFolder) {
+      if (wholeLink) throw orvixFailure('Folders cannot be shared as a link with these keys');
+      s.require('list');
+      const prefix = s.folderPrefix(path);
+      const probe = await s.send<ListObjectsV2CommandOutput>(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: 1 }), { bucket });
+      if (!probe.KeyCount) throw orvixFailure(`Folder ${shown} was not found in bucket ${bucket}`);
+      const url = await getSignedUrl(s.client, new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }), { expiresIn });
+      return serializeShareAccess({ v: 1, bucket, key: prefix, isFolder: true, url, expires: new Date(Date.now() + expiresIn * 1000).toISOString() });
+    }
+    const key = s.key(path);
+    await s.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), { bucket, path: shown });
+    const url = await getSignedUrl(s.client, new GetObjectCommand({ Bucket: bucket, Key: key }), { expiresIn });
+    if (wholeLink) return url;
+    return serializeShareAccess({ v: 1, bucket, key, isFolder: false, url, expires: new Date(Date.now() + expiresIn * 1000).toISOString() });
+  }
+
+  private startUpload(args: Args): string {
+    const s = this.current();
+    s.require('write');
+    if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const isFolder = flag(args, '_isFolder');
+    const localPath = required(args, '_localPath', 'local file');
+    const fileName = required(args, '_fileName', 'file name');
+    if (fileName.includes('/')) throw orvixFailure(`${fileName} is not a valid name: it contains "/"`);
+    const base = s.folderPrefix(text(args, '_prefix') ?? '');
+    s.key(fileName);
+    const item = this.options.localFiles.resolve(localPath);
+    if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
+    const transfer = new Transfer(this.options.uploads.begin(isFolder));
+    this.upload = transfer;
+    runUpload(s, transfer, { bucket, base, fileName, item }, this.tuning);
+    Timer.run(0, () => transfer.progress.open());
+    return 'true';
+  }
+
+  private async startDownload(args: Args): Promise<string> {
+    const s = this.current();
+    s.require('read');
+    if (this.download?.isActive) throw orvixFailure('A download is already running: wait for it or cancel it');
+    const bucket = s.bucket(text(args, '_bucket'));
+    const isFolder = flag(args, '_isFolder');
+    const fileName = required(args, '_fileName', 'file name');
+    if (isFolder) s.require('list');
+    const base = s.folderPrefix(text(args, '_prefix') ?? '');
+    s.key(fileName);
+    const target = await this.options.downloadTarget();
+    const transfer = new Transfer(this.options.downloads.begin(isFolder));
+    this.download = transfer;
+    runDownload(s, transfer, { bucket, base, fileName, isFolder }, target);
+    Timer.run(0, () => transfer.progress.open());
+    return 'true';
+  }
+
+  /** For tests: the running transfers settle. */
+  async idle(): Promise<void> {
+    await Promise.all([this.upload?.done, this.download?.done]);
+  }
+}

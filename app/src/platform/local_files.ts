@@ -1,0 +1,104 @@
+// The web has no file paths: whatever the user picked is registered here and handed out as a
+// "local path" ("/local/<n>/<name>"), which the app keeps in its transfer items and the host
+// resolves back to the picked files. The name is the last segment, so the app's "part after the
+// last /" is the file's or folder's name.
+
+export interface LocalEntry {
+  /** Path below the picked folder, "/"-separated, e.g. "Camera/a.jpg". */
+  relativePath: string;
+  kind: 'file' | 'directory';
+  /** Bytes; 0 for a directory. */
+  size: number;
+  /** The file's data, read lazily; fails when the file has gone. */
+  open(): Promise<Blob>;
+}
+
+export type LocalItem =
+  | { kind: 'file'; name: string; size: number; open(): Promise<Blob> }
+  | { kind: 'directory'; name: string; list(): Promise<LocalEntry[]> };
+
+const LOCAL_ROOT = '/local/';
+
+export class LocalFilesRegistry {
+  private readonly items = new Map<string, LocalItem>();
+  private next = 1;
+
+  register(item: LocalItem): string {
+    const name = item.name.replace(/\//g, '_') || (item.kind === 'file' ? 'file' : 'folder');
+    const path = `${LOCAL_ROOT}${this.next++}/${name}`;
+    this.items.set(path, item);
+    return path;
+  }
+
+  resolve(path: string): LocalItem | undefined {
+    return this.items.get(path);
+  }
+
+  forget(path: string): void {
+    this.items.delete(path);
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+}
+
+export const LocalFiles = new LocalFilesRegistry();
+
+/** A picked file (or any blob with a name, such as Node's fs.openAsBlob). */
+export function fileItem(file: Blob, name = (file as File).name ?? 'file'): LocalItem {
+  return { kind: 'file', name, size: file.size, open: () => Promise.resolve(file) };
+}
+
+function byPath(a: LocalEntry, b: LocalEntry): number {
+  return a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0;
+}
+
+/** A folder picked with showDirectoryPicker: listed afresh each time, files read when opened. */
+export function directoryHandleItem(handle: FileSystemDirectoryHandle): LocalItem {
+  return {
+    kind: 'directory',
+    name: handle.name,
+    list: async () => {
+      const out: LocalEntry[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        const children: [string, FileSystemHandle][] = [];
+        for await (const entry of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) children.push(entry);
+        for (const [name, child] of children) {
+          const relativePath = prefix + name;
+          if (child.kind === 'directory') {
+            out.push({ relativePath, kind: 'directory', size: 0, open: () => Promise.reject(new Error(`${relativePath} is a folder`)) });
+            await walk(child as FileSystemDirectoryHandle, `${relativePath}/`);
+          } else {
+            const fileHandle = child as FileSystemFileHandle;
+            const file = await fileHandle.getFile();
+            out.push({ relativePath, kind: 'file', size: file.size, open: () => fileHandle.getFile() });
+          }
+        }
+      };
+      await walk(handle, '');
+      return out.sort(byPath);
+    },
+  };
+}
+
+/**
+ * A folder picked with <input webkitdirectory>: every file carries "folder/sub/name" in
+ * webkitRelativePath. Empty sub-folders are not reported by the browser.
+ */
+export function fileListItem(files: readonly File[], fallbackName = 'folder'): LocalItem {
+  const first = files[0]?.webkitRelativePath ?? '';
+  const name = first.includes('/') ? first.slice(0, first.indexOf('/')) : fallbackName;
+  const entries: LocalEntry[] = [];
+  const dirs = new Set<string>();
+  for (const file of files) {
+    const full = file.webkitRelativePath || `${name}/${file.name}`;
+    const relativePath = full.startsWith(`${name}/`) ? full.slice(name.length + 1) : full;
+    const parts = relativePath.split('/');
+    for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
+    entries.push({ relativePath, kind: 'file', size: file.size, open: () => Promise.resolve(file) });
+  }
+  for (const d of dirs) entries.push({ relativePath: d, kind: 'directory', size: 0, open: () => Promise.reject(new Error(`${d} is a folder`)) });
+  entries.sort(byPath);
+  return { kind: 'directory', name, list: () => Promise.resolve(entries) };
+}

@@ -1,0 +1,43 @@
+// Node stand-ins for picked files and folders (host tests and benchmarks): files are read through
+// fs.openAsBlob, so nothing is loaded whole into memory.
+import { openAsBlob } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { LocalFiles, type LocalEntry, type LocalItem } from './local_files';
+
+export async function nodeFileItem(filePath: string): Promise<LocalItem> {
+  const info = await stat(filePath);
+  return { kind: 'file', name: path.basename(filePath), size: info.size, open: () => openAsBlob(filePath) };
+}
+
+export function nodeDirectoryItem(dirPath: string): LocalItem {
+  return {
+    kind: 'directory',
+    name: path.basename(dirPath),
+    list: async () => {
+      const out: LocalEntry[] = [];
+      const walk = async (dir: string, prefix: string): Promise<void> => {
+        const children = await readdir(dir, { withFileTypes: true });
+        for (const child of children) {
+          const relativePath = prefix + child.name;
+          const full = path.join(dir, child.name);
+          if (child.isDirectory()) {
+            out.push({ relativePath, kind: 'directory', size: 0, open: () => Promise.reject(new Error(`${relativePath} is a folder`)) });
+            await walk(full, `${relativePath}/`);
+          } else if (child.isFile()) {
+            const { size } = await stat(full);
+            out.push({ relativePath, kind: 'file', size, open: () => openAsBlob(full) });
+          }
+        }
+      };
+      await walk(dirPath, '');
+      return out.sort((a, b) => (a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0));
+    },
+  };
+}
+
+/** Registers a Node file or folder in LocalFiles and answers its local path. */
+export async function registerNodePath(p: string): Promise<string> {
+  const info = await stat(p);
+  return LocalFiles.register(info.isDirectory() ? nodeDirectoryItem(p) : await nodeFileItem(p));
+}
