@@ -1,0 +1,123 @@
+// Share links made outside a gateway sign-in: GET /share/<access>/<bucket>/<path...>. The access
+// text carries a URL presigned by the sharer, so the object is served without the account's keys.
+// Only URLs of the local storage, for exactly the shared object, are ever fetched.
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { parseStrictInt } from '../../app/src/platform/strict_int.js';
+import { InvalidShareAccess, parseShareAccess, type ShareAccess } from '../../app/src/host/access_grant.js';
+import { escapeHtml, page } from './pages.js';
+
+export const SHARE_PREFIX = '/share/';
+
+class ShareError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function decodeSegments(rawPath: string): string[] {
+  try {
+    return rawPath.split('/').map((s) => decodeURIComponent(s));
+  } catch {
+    throw new ShareError(400, 'This link is damaged.');
+  }
+}
+
+function unescapeXml(text: string): string {
+  return text.replace(/&(lt|gt|amp|apos|quot|#\d+|#x[0-9a-fA-F]+);/g, (_m, e: string) => {
+    const named: Record<string, string> = { lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' };
+    if (named[e]) return named[e];
+    return String.fromCodePoint(e.startsWith('#x') ? Number.parseInt(e.slice(2), 16) : parseStrictInt(e.slice(1)));
+  });
+}
+
+/** Checks that the link's names and the presigned URL are those of the shared object. */
+export function checkShare(share: ShareAccess, bucket: string, itemPath: string, storageOrigin: string): URL {
+  const trim = (s: string) => s.replace(/\/+$/, '');
+  const key = trim(share.key);
+  const named = trim(itemPath);
+  // The app's link may leave out a fixed prefix of the session, so the name may be a tail of the key.
+  if (bucket !== share.bucket || named === '' || (key !== named && !key.endsWith(`/${named}`))) {
+    throw new ShareError(404, 'This link does not match what was shared.');
+  }
+  let url: URL;
+  try {
+    url = new URL(share.url);
+  } catch {
+    throw new ShareError(400, 'This link is damaged.');
+  }
+  if (url.origin !== storageOrigin) throw new ShareError(400, 'This link points at another storage.');
+  const target = decodeSegments(url.pathname).join('/');
+  const fits = share.isFolder
+    ? trim(target) === `/${share.bucket}` && url.searchParams.get('prefix') === share.key && url.searchParams.get('list-type') === '2'
+    : target === `/${share.bucket}/${share.key}`;
+  if (!fits) throw new ShareError(400, 'This link does not match what was shared.');
+  return url;
+}
+
+async function fetchShared(url: URL): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(30_000) });
+  } catch {
+    throw new ShareError(502, 'The storage cannot be reached.');
+  }
+  if (res.ok) return res;
+  await res.body?.cancel();
+  if (res.status === 403) throw new ShareError(403, 'This link has expired or is no longer valid.');
+  if (res.status === 404) throw new ShareError(404, 'The shared item no longer exists.');
+  throw new ShareError(502, `The storage answered ${res.status}.`);
+}
+
+async function serveFile(share: ShareAccess, url: URL, reply: FastifyReply): Promise<FastifyReply> {
+  const res = await fetchShared(url);
+  const name = share.key.split('/').pop() ?? 'download';
+  reply.header('content-type', res.headers.get('content-type') ?? 'application/octet-stream');
+  const length = res.headers.get('content-length');
+  if (length) reply.header('content-length', length);
+  const modified = res.headers.get('last-modified');
+  if (modified) reply.header('last-modified', modified);
+  reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+  reply.header('cache-control', 'no-store');
+  return reply.send(res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : '');
+}
+
+async function serveFolder(share: ShareAccess, url: URL, reply: FastifyReply): Promise<FastifyReply> {
+  const xml = await (await fetchShared(url)).text();
+  const names = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)]
+    .map((m) => unescapeXml(m[1]!).slice(share.key.length))
+    .filter((n) => n !== '' && !n.split('/').includes('.file_placeholder'));
+  const title = share.key.replace(/\/$/, '').split('/').pop() || share.bucket;
+  const items = names.length ? `<ul>${names.map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>` : '<p>This folder is empty.</p>';
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, items));
+}
+
+export function registerShare(app: FastifyInstance, opts: { storageEndpoint: string; prefix?: string; now?: () => number }): void {
+  const prefix = opts.prefix ?? SHARE_PREFIX;
+  const storageOrigin = new URL(opts.storageEndpoint).origin;
+  app.get(`${prefix}*`, async (request, reply) => {
+    try {
+      const raw = request.raw.url ?? '';
+      const pathOnly = raw.split('?')[0]!.slice(prefix.length);
+      const [access, bucket, ...rest] = decodeSegments(pathOnly);
+      if (!access || !bucket || rest.length === 0) throw new ShareError(404, 'This link is incomplete.');
+      let share: ShareAccess;
+      try {
+        share = parseShareAccess(access, new Date(opts.now?.() ?? Date.now()));
+      } catch (e) {
+        if (e instanceof InvalidShareAccess) {
+          throw new ShareError(e.message.endsWith('expired') ? 410 : 400, e.message.endsWith('expired') ? 'This link has expired.' : 'This link is damaged.');
+        }
+        throw e;
+      }
+      const url = checkShare(share, bucket, rest.join('/'), storageOrigin);
+      return await (share.isFolder ? serveFolder(share, url, reply) : serveFile(share, url, reply));
+    } catch (e) {
+      if (!(e instanceof ShareError)) throw e;
+      return reply.code(e.status).type('text/html; charset=utf-8').send(page('Shared link', `<p>${escapeHtml(e.message)}</p>`));
+    }
+  });
+}

@@ -1,0 +1,38 @@
+// The app's dev server as `npm start` and the browser tests run it: the app's own Vite config, and
+// its development configuration assets pointing at the devstack's addresses (the same settings
+// the devstack reads, so both agree on every port).
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import appConfig from '../app/vite.config.ts';
+import { CONFIG_ASSETS, devConfigAssets } from './app_config.ts';
+import { readSettings } from './settings.ts';
+
+export default async (env) => {
+  const base = typeof appConfig === 'function' ? await appConfig(env) : appConfig;
+  const settings = readSettings();
+  const accountUrl = `http://${settings.host}:${settings.accountPort}`;
+  const addresses = { accountUrl, s3Url: `http://${settings.host}:${settings.s3Port}` };
+  process.env.VITE_ORVIX_AUTH_PORT ??= String(settings.authPort);
+  process.env.VITE_ORVIX_CARD_API_URL ??= `${accountUrl}/cards`;
+  process.env.VITE_ORVIX_TOKEN_GATEWAY_URL ??= `${accountUrl}/tokens`;
+  const seedPath = path.join(settings.dataDir, 'seed.json');
+  if (!process.env.VITE_ORVIX_CARD_PUBLISHABLE_KEY && existsSync(seedPath)) {
+    // Publishable, so fine in the app; the secrets of the seed stay out of it.
+    process.env.VITE_ORVIX_CARD_PUBLISHABLE_KEY = JSON.parse(readFileSync(seedPath, 'utf8')).cardPublishableKey;
+  }
+
+  const devstackConfig = {
+    name: 'orvix-devstack-config',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const pathname = (req.url ?? '').split('?')[0];
+        const name = pathname.startsWith('/assets/config/') ? pathname.slice('/assets/config/'.length) : '';
+        if (!CONFIG_ASSETS.includes(name)) return next();
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.setHeader('cache-control', 'no-store');
+        res.end(devConfigAssets(addresses)[name]);
+      });
+    },
+  };
+  return { ...base, plugins: [...(base.plugins ?? []), devstackConfig] };
+};

@@ -1,0 +1,123 @@
+// Starts the Firebase Auth emulator of firebase-tools as a child process, offline, with a generated
+// firebase.json, and stops it again. Only the auth emulator runs, so no Java is needed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+export interface StartAuthEmulatorOptions {
+  /** 0 picks a free port. */
+  port: number;
+  projectId: string;
+  /** Holds firebase.json, the emulator's logs and, with persist, its exported accounts. */
+  directory: string;
+  /** Import accounts at start and export them on a clean stop. */
+  persist?: boolean;
+  host?: string;
+  /** Milliseconds to wait for the emulator to answer. */
+  startTimeoutMs?: number;
+}
+
+export interface RunningAuthEmulator {
+  /** e.g. "http://127.0.0.1:9099" */
+  url: string;
+  port: number;
+  projectId: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+const firebaseBin = path.join(path.dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function startAuthEmulator(options: StartAuthEmulatorOptions): Promise<RunningAuthEmulator> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port === 0 ? await freePort(host) : options.port;
+  // The hub and the log stream need ports of their own; free ones keep two devstacks apart.
+  const [hubPort, loggingPort] = [await freePort(host), await freePort(host)];
+  mkdirSync(options.directory, { recursive: true });
+  const exportDir = path.join(options.directory, 'accounts');
+  writeFileSync(
+    path.join(options.directory, 'firebase.json'),
+    JSON.stringify(
+      {
+        emulators: {
+          auth: { host, port },
+          hub: { host, port: hubPort },
+          logging: { host, port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      },
+      null,
+      2,
+    ),
+  );
+  const args = [firebaseBin, 'emulators:start', '--only', 'auth', '--project', options.projectId];
+  if (options.persist) {
+    if (existsSync(path.join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
+    args.push('--export-on-exit', exportDir);
+  }
+  const child = spawn(process.execPath, args, {
+    cwd: options.directory,
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (d: Buffer) => {
+    output = (output + d.toString('utf8')).slice(-8000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let hasExited = false;
+  void exited.then(() => (hasExited = true));
+
+  const url = `http://${host}:${port}`;
+  const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
+  while (!(await answers(`${url}/`))) {
+    if (hasExited) throw new Error(`The Firebase Auth emulator stopped before it was ready:\n${output.trim()}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The Firebase Auth emulator did not answer on ${url} in time:\n${output.trim()}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  return {
+    url,
+    port,
+    projectId: options.projectId,
+    pid: child.pid!,
+    stop: async () => {
+      if (hasExited) return;
+      child.kill('SIGTERM');
+      // The export on exit can take a moment; a stuck emulator is killed after a while.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
