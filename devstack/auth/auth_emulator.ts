@@ -84,7 +84,12 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions): Prom
     cwd: options.directory,
     env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl-C meant for us must not reach it too (a second signal makes it
+    // skip the export); stop() is the one that signals it.
+    detached: true,
   });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   let output = '';
   const keep = (d: Buffer) => {
     output = (output + d.toString('utf8')).slice(-8000);
@@ -93,7 +98,10 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions): Prom
   child.stderr.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let hasExited = false;
-  void exited.then(() => (hasExited = true));
+  void exited.then(() => {
+    hasExited = true;
+    process.off('exit', killOnExit);
+  });
 
   const url = `http://${host}:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
