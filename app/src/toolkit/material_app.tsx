@@ -1,0 +1,228 @@
+// The root: theme, phone frame, localisation scope, the root navigator with its overlay, and the
+// browser's back button as the system back.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { describeFailure } from '../platform/exceptions';
+import { logE } from '../utilities/logger';
+import {
+  AppScopeContext,
+  LocalizationsContext,
+  MediaQueryContext,
+  RouteScopeContext,
+  mediaQueryOf,
+  phoneFrameSize,
+  type AppScope,
+  type BuildContext,
+  type MediaQueryData,
+  type ResourceType,
+  type RouteScope,
+} from './build_context';
+import { GlobalKey } from './global_key';
+import { NavigatorState, NavigatorView, type RouteFactory } from './navigator';
+import { OverlayState, OverlayView } from './overlay';
+import { ToastHost } from './toast';
+
+export interface LocalizationsDelegate<T = unknown> {
+  type: ResourceType<T>;
+  isSupported(locale: string): boolean;
+  load(locale: string): Promise<T>;
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+export interface MaterialAppProps {
+  title: string;
+  /** ARGB, shown by the system for the app (the page's theme colour). */
+  color?: number;
+  /** Kept for the familiar set of settings; there is no debug banner on the web. */
+  debugShowCheckedModeBanner?: boolean;
+  initialRoute?: string;
+  onGenerateRoute: RouteFactory;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  localizationsDelegates?: readonly LocalizationsDelegate<any>[];
+  supportedLocales?: readonly string[];
+}
+
+export const rootNavigatorKey = new GlobalKey<NavigatorState>('root navigator');
+
+export function getRootNavigator(): NavigatorState | undefined {
+  return rootNavigatorKey.currentState;
+}
+
+/** The context of the route now on top of the root navigator. */
+export function getTopContext(): BuildContext | undefined {
+  return getRootNavigator()?.current?.context;
+}
+
+function languageOf(locale: string): string {
+  return locale.split(/[-_]/)[0].toLowerCase();
+}
+
+/** The first preferred language that is supported (by language code), else the first supported locale. */
+export function resolveLocale(preferred: readonly string[], supported: readonly string[]): string {
+  for (const wanted of preferred) {
+    const match = supported.find((s) => languageOf(s) === languageOf(wanted));
+    if (match) return match;
+  }
+  return supported[0] ?? 'en';
+}
+
+function browserLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  if (navigator.languages?.length) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+function colourText(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+function windowFrame() {
+  return phoneFrameSize(window.innerWidth, window.innerHeight);
+}
+
+const guardState = { orvixBackGuard: true };
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>).orvixBackGuard === true;
+}
+
+// The default theme of the toolkit; the app brings none of its own.
+const theme = createTheme();
+
+export function MaterialApp(props: MaterialAppProps) {
+  const generate = useRef(props.onGenerateRoute);
+  generate.current = props.onGenerateRoute;
+  const [frame, setFrame] = useState(windowFrame);
+  const media = useMemo<MediaQueryData>(() => mediaQueryOf(frame.width, frame.height), [frame.width, frame.height]);
+  const mediaRef = useRef(media);
+  mediaRef.current = media;
+  const [resources, setResources] = useState<ReadonlyMap<unknown, unknown> | undefined>(undefined);
+  const resourcesRef = useRef<ReadonlyMap<unknown, unknown>>(new Map());
+  resourcesRef.current = resources ?? resourcesRef.current;
+
+  const [{ navigator, app, rootScope }] = useState(() => {
+    const overlay = new OverlayState();
+    const nav = new NavigatorState({ onGenerateRoute: (s) => generate.current(s), initialRoute: props.initialRoute });
+    const scope: AppScope = {
+      rootNavigator: nav,
+      overlay,
+      mediaQuery: () => mediaRef.current,
+      dependOn: <T,>(type: ResourceType<T>) => resourcesRef.current.get(type) as T | undefined,
+    };
+    nav.app = scope;
+    const root: RouteScope = { navigator: nav, route: undefined };
+    return { navigator: nav, app: scope, rootScope: root };
+  });
+
+  useEffect(() => rootNavigatorKey.attach({ state: navigator }), [navigator]);
+
+  useEffect(() => {
+    const onResize = () => setFrame(windowFrame());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  useEffect(() => {
+    document.title = props.title;
+  }, [props.title]);
+
+  useEffect(() => {
+    if (props.color === undefined) return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = colourText(props.color);
+  }, [props.color]);
+
+  // Localisation: re-resolved when the browser's languages change; the old resources stay in use
+  // until the new ones have loaded.
+  const supported = props.supportedLocales ?? ['en'];
+  const supportedKey = supported.join(',');
+  const [locale, setLocale] = useState(() => resolveLocale(browserLanguages(), supported));
+  useEffect(() => {
+    const list = supportedKey.split(',');
+    const onChange = () => setLocale(resolveLocale(browserLanguages(), list));
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, [supportedKey]);
+
+  const delegates = useRef(props.localizationsDelegates);
+  delegates.current = props.localizationsDelegates;
+  const latestLoad = useRef(0);
+  useEffect(() => {
+    const ticket = ++latestLoad.current;
+    document.documentElement.lang = languageOf(locale);
+    const previous = resourcesRef.current;
+    const loads = (delegates.current ?? [])
+      .filter((d) => d.isSupported(locale))
+      .map(async (d): Promise<[unknown, unknown] | undefined> => {
+        try {
+          return [d.type, await d.load(locale)];
+        } catch (e) {
+          logE(`Loading the ${locale} resources failed: ${describeFailure(e)}`);
+          return previous.has(d.type) ? [d.type, previous.get(d.type)] : undefined;
+        }
+      });
+    void Promise.all(loads).then((loaded) => {
+      if (ticket !== latestLoad.current) return;
+      setResources(new Map(loaded.filter((e): e is [unknown, unknown] => e !== undefined)));
+    });
+  }, [locale]);
+
+  // The browser's back is the system back. A guard entry in the history catches it; it is put
+  // back after every back press so the next one is caught too.
+  useEffect(() => {
+    if (!isGuard(history.state)) history.pushState(guardState, '');
+    const onPopState = () => {
+      if (!isGuard(history.state)) history.pushState(guardState, '');
+      void navigator.maybePop();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div
+        style={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: frame.framed ? '#1f2430' : undefined,
+        }}
+      >
+        <div
+          data-testid="app-frame"
+          style={{
+            position: 'relative',
+            width: frame.width,
+            height: frame.height,
+            overflow: 'hidden',
+            background: theme.palette.background.default,
+            boxShadow: frame.framed ? '0 8px 32px rgba(0, 0, 0, 0.5)' : undefined,
+          }}
+        >
+          <AppScopeContext.Provider value={app}>
+            <MediaQueryContext.Provider value={media}>
+              {resources && (
+                <LocalizationsContext.Provider value={resources}>
+                  <NavigatorView navigator={navigator} />
+                  <RouteScopeContext.Provider value={rootScope}>
+                    <OverlayView overlay={app.overlay!} />
+                  </RouteScopeContext.Provider>
+                  <ToastHost />
+                </LocalizationsContext.Provider>
+              )}
+            </MediaQueryContext.Provider>
+          </AppScopeContext.Provider>
+        </div>
+      </div>
+    </ThemeProvider>
+  );
+}
