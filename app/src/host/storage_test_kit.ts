@@ -1,6 +1,6 @@
 // Shared set-up of the Node host tests: a real S3 stand-in, the host on a private messenger, and a
 // plain S3 client to seed and inspect the server behind the host's back.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { S3Client } from '@aws-sdk/client-s3';
@@ -50,6 +50,7 @@ export function plainClient(endpoint: string, key = KEY): S3Client {
 export async function startKit(options: { eventIntervalMs?: number; partSize?: number; queueSize?: number } = {}): Promise<Kit> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvix-host-'));
   const downloads = path.join(dir, 'downloads');
+  mkdirSync(downloads);
   const s3 = await startS3rver({ port: 0, directory: path.join(dir, 's3'), cors: true, keys: [KEY] });
   const messenger = new BinaryMessenger();
   const localFiles = new LocalFilesRegistry();
@@ -97,6 +98,8 @@ export async function startKit(options: { eventIntervalMs?: number; partSize?: n
 
 export interface EventLog {
   events: string[];
+  /** When each event arrived (ms). */
+  times: number[];
   /** Resolves with all events once one ends the transfer (100 or -100). */
   end(timeoutMs?: number): Promise<string[]>;
   stop(): Promise<void>;
@@ -104,14 +107,17 @@ export interface EventLog {
 
 export function listenEvents(messenger: BinaryMessenger, channel: 'event_orvix_upload' | 'event_orvix_download'): EventLog {
   const events: string[] = [];
+  const times: number[] = [];
   let wake: (() => void) | undefined;
   const sub = new EventChannel(channel, messenger).receiveBroadcastStream().listen((e) => {
     events.push(String(e));
+    times.push(Date.now());
     wake?.();
   });
   const ended = () => events.some((e) => e.startsWith('100|') || e.startsWith('-100|'));
   return {
     events,
+    times,
     end: (timeoutMs = 20000) =>
       new Promise<string[]>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no end event; got ${events.join(' ; ')}`)), timeoutMs);

@@ -1,6 +1,7 @@
 // Progress of the running transfer of one kind, sent as "percent|bytes|names" on its event channel.
 // Events wait until the start call has been answered (the app subscribes only then, so the latest
-// event is handed to a new listener), come at most every `intervalMs`, and end with 100 or -100.
+// event is handed to a new listener, unless its end was already heard), come at most every
+// `intervalMs`, and end with 100 or -100.
 // Only the most recent transfer of a kind may speak, so a late event of a cancelled transfer never
 // reaches the listener of the next one.
 import type { EventSink, StreamHandler } from '../platform/channels';
@@ -43,6 +44,7 @@ export class TransferProgress {
   private readonly names: string[] = [];
   private opened = false;
   private ended = false;
+  private endHeard = false;
   private latest: string;
   private lastSent = Number.NEGATIVE_INFINITY;
   private pending: Timer | undefined;
@@ -63,7 +65,8 @@ export class TransferProgress {
     if (this.opened) return;
     this.opened = true;
     this.lastSent = Date.now();
-    this.channel.deliver(this, this.latest);
+    const heard = this.channel.deliver(this, this.latest);
+    if (this.ended) this.endHeard = heard;
   }
 
   update(bytes: number): void {
@@ -85,24 +88,30 @@ export class TransferProgress {
     this.pending?.cancel();
     this.pending = undefined;
     this.latest = `${success ? 100 : -100}|${this.bytes}|${this.names.join(',')}`;
-    if (this.opened) this.channel.deliver(this, this.latest);
+    if (this.opened) this.endHeard = this.channel.deliver(this, this.latest);
   }
 
-  /** A cancelled transfer still ends with -100, but only after the canceller has let go of the channel. */
+  /**
+   * A cancelled transfer still ends with -100, but only after the canceller has let go of the
+   * channel, and it is never handed to a later listener: the canceller knows how it ended.
+   */
   cancelled(): void {
     if (this.ended) return;
     this.pending?.cancel();
     this.pending = undefined;
     this.ended = true;
+    this.endHeard = true;
     this.latest = `-100|${this.bytes}|${this.names.join(',')}`;
     Timer.run(0, () => {
       if (this.opened) this.channel.deliver(this, this.latest);
     });
   }
 
-  /** @internal A new listener gets the latest state. */
+  /** @internal A new listener gets the latest state, but never an end that was already heard. */
   replay(): void {
-    if (this.opened) this.channel.deliver(this, this.latest);
+    if (!this.opened || this.endHeard) return;
+    const heard = this.channel.deliver(this, this.latest);
+    if (this.ended) this.endHeard = heard;
   }
 
   private percent(): number {

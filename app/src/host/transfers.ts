@@ -143,7 +143,7 @@ export interface UploadRequest {
 export function runUpload(session: StorageSession, transfer: Transfer, request: UploadRequest, tuning: TransferTuning): void {
   const { bucket, base, fileName, item } = request;
   const client = abortableClient(session.client, transfer.signal);
-  const put = async (key: string, body: Blob, done: number): Promise<void> => {
+  const put = async (key: string, body: Blob, done: number, report = true): Promise<void> => {
     transfer.throwIfCancelled();
     const upload = new Upload({
       client,
@@ -152,7 +152,7 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       queueSize: tuning.queueSize,
       leavePartsOnError: false,
     });
-    upload.on('httpUploadProgress', (p) => transfer.progress.update(done + (p.loaded ?? 0)));
+    if (report) upload.on('httpUploadProgress', (p) => transfer.progress.update(done + (p.loaded ?? 0)));
     await upload.done();
     if (transfer.isCancelled) {
       // The last request completed just as the cancel came: the user asked for no object.
@@ -160,7 +160,7 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       throw new Cancelled();
     }
   };
-  const placeholder = (key: string) => put(`${key}${PLACEHOLDER}`, new Blob([]), 0);
+  const placeholder = (key: string) => put(`${key}${PLACEHOLDER}`, new Blob([]), 0, false);
 
   transfer.start(async () => {
     if (!item) throw new Error(`${fileName} is no longer available`);

@@ -3,7 +3,7 @@
 import { openAsBlob } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { LocalFiles, type LocalEntry, type LocalItem } from './local_files';
+import { LocalFiles, type LocalEntry, type LocalFilesRegistry, type LocalItem } from './local_files';
 
 export async function nodeFileItem(filePath: string): Promise<LocalItem> {
   const info = await stat(filePath);
@@ -37,7 +37,7 @@ export function nodeDirectoryItem(dirPath: string): LocalItem {
 }
 
 /** Registers a Node file or folder in LocalFiles and answers its local path. */
-export async function registerNodePath(p: string): Promise<string> {
+export async function registerNodePath(p: string, registry: LocalFilesRegistry = LocalFiles): Promise<string> {
   const info = await stat(p);
-  return LocalFiles.register(info.isDirectory() ? nodeDirectoryItem(p) : await nodeFileItem(p));
+  return registry.register(info.isDirectory() ? nodeDirectoryItem(p) : await nodeFileItem(p));
 }

@@ -1,0 +1,237 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerNodePath } from '../platform/local_files_node';
+import { listenEvents, startKit, type Kit } from './storage_test_kit';
+
+const MiB = 1024 * 1024;
+let kit: Kit;
+let local: string;
+
+function sha(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+async function objectBytes(key: string): Promise<Uint8Array> {
+  const res = await kit.admin.send(new GetObjectCommand({ Bucket: 'transfers', Key: key }));
+  return res.Body!.transformToByteArray();
+}
+
+async function keysUnder(prefix: string): Promise<string[]> {
+  const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: 'transfers', Prefix: prefix }));
+  return (out.Contents ?? []).map((o) => o.Key!).sort();
+}
+
+/** Every file below a folder, relative to it, hidden ones included. */
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
+    .sort();
+}
+
+function writeLocal(rel: string, data: Uint8Array | string): void {
+  const p = path.join(local, rel);
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, data);
+}
+
+function percents(events: string[]): number[] {
+  return events.map((e) => Number(e.split('|')[0]));
+}
+
+/** Progress never goes back, is only 100 at the very end, and the end event is the last one. */
+function expectOrderly(events: string[], last: 100 | -100): void {
+  const p = percents(events);
+  expect(p.at(-1)).toBe(last);
+  const running = p.slice(0, -1);
+  expect(running.every((v) => v >= 0 && v < 100)).toBe(true);
+  expect(running).toEqual([...running].sort((a, b) => a - b));
+  const bytes = events.slice(0, -1).map((e) => Number(e.split('|')[1]));
+  expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
+}
+
+async function waitFor(test: () => boolean, timeoutMs = 10000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  kit = await startKit({ eventIntervalMs: 50, partSize: 5 * MiB, queueSize: 2 });
+  local = path.join(kit.dir, 'local');
+  await kit.admin.send(new CreateBucketCommand({ Bucket: 'transfers' }));
+  await kit.call('orvix_init_dev', kit.gatewayArgs());
+  const chosen = JSON.parse((await kit.android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
+  await kit.android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+});
+
+afterAll(() => kit?.stop());
+
+beforeEach(async () => {
+  await (await kit.host.storage()).idle();
+  rmSync(path.join(kit.downloads, 'Orvix'), { recursive: true, force: true });
+});
+
+describe('upload', () => {
+  it('streams a multipart file, answering before any event, with progress ending at 100', async () => {
+    const data = randomBytes(12 * MiB + 123);
+    writeLocal('big photo.bin', data);
+    const localPath = await registerNodePath(path.join(local, 'big photo.bin'), kit.localFiles);
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    let eventsAtAnswer = -1;
+    const answer = await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'big photo.bin', _prefix: 'in/ünï' });
+    eventsAtAnswer = log.events.length;
+    expect(answer).toBe('true');
+    expect(eventsAtAnswer).toBe(0);
+
+    const events = await log.end();
+    await log.stop();
+    expectOrderly(events, 100);
+    expect(events.at(-1)).toBe(`100|${data.length}|`);
+    expect(events.length).toBeGreaterThan(2);
+    expect(sha(await objectBytes('in/ünï/big photo.bin'))).toBe(sha(data));
+    expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'transfers' }))).Uploads ?? []).toEqual([]);
+  });
+
+  it('uploads a nested folder, naming each file done and keeping empty folders', async () => {
+    writeLocal('Trip/a.txt', 'aaa');
+    writeLocal('Trip/Day 1/b #1.jpg', randomBytes(2000));
+    writeLocal('Trip/Day 1/deep/c.bin', randomBytes(10));
+    mkdirSync(path.join(local, 'Trip/empty'), { recursive: true });
+    const localPath = await registerNodePath(path.join(local, 'Trip'), kit.localFiles);
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'true', _localPath: localPath, _fileName: 'Trip', _prefix: '' });
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    const events = await log.end();
+    await log.stop();
+
+    expectOrderly(events, 100);
+    const [, bytes, names] = events.at(-1)!.split('|');
+    expect(bytes).toBe('2013');
+    expect(names.split(',').sort()).toEqual(['Trip/Day 1/b #1.jpg', 'Trip/Day 1/deep/c.bin', 'Trip/a.txt']);
+    expect(await keysUnder('Trip/')).toEqual(['Trip/Day 1/b #1.jpg', 'Trip/Day 1/deep/c.bin', 'Trip/a.txt', 'Trip/empty/.file_placeholder']);
+    expect(Buffer.from(await objectBytes('Trip/Day 1/b #1.jpg'))).toEqual(readFileSync(path.join(local, 'Trip/Day 1/b #1.jpg')));
+  });
+
+  it('cancelled mid-way leaves no object and no multipart part', async () => {
+    writeLocal('huge.bin', randomBytes(40 * MiB));
+    const localPath = await registerNodePath(path.join(local, 'huge.bin'), kit.localFiles);
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'huge.bin', _prefix: 'cancel' });
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    await waitFor(() => log.events.some((e) => Number(e.split('|')[1]) > 0));
+    await log.stop();
+    expect(await kit.call('orvix_upload_cancel')).toBe('true');
+
+    await expect(kit.admin.send(new HeadObjectCommand({ Bucket: 'transfers', Key: 'cancel/huge.bin' }))).rejects.toMatchObject({ name: 'NotFound' });
+    expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'transfers' }))).Uploads ?? []).toEqual([]);
+  });
+
+  it('ends with -100 when the picked file has gone, and the next upload runs normally', async () => {
+    writeLocal('gone.txt', 'soon gone');
+    const localPath = await registerNodePath(path.join(local, 'gone.txt'), kit.localFiles);
+    rmSync(path.join(local, 'gone.txt'));
+    expect(await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'gone.txt', _prefix: '' })).toBe('true');
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    expect((await log.end()).at(-1)).toMatch(/^-100\|/);
+    await log.stop();
+    expect(await keysUnder('gone')).toEqual([]);
+
+    writeLocal('next.txt', 'next');
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: await registerNodePath(path.join(local, 'next.txt'), kit.localFiles), _fileName: 'next.txt', _prefix: '' });
+    const next = listenEvents(kit.messenger, 'event_orvix_upload');
+    expect((await next.end()).at(-1)).toBe('100|4|');
+    await next.stop();
+  });
+
+  it('hands a listener that comes after the end the final event', async () => {
+    writeLocal('tiny.txt', 'ti');
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: await registerNodePath(path.join(local, 'tiny.txt'), kit.localFiles), _fileName: 'tiny.txt', _prefix: '' });
+    await (await kit.host.storage()).idle();
+    const late = listenEvents(kit.messenger, 'event_orvix_upload');
+    expect(await late.end()).toEqual(['100|2|']);
+    await late.stop();
+  });
+});
+
+describe('download', () => {
+  const target = () => path.join(kit.downloads, 'Orvix');
+
+  beforeAll(async () => {
+    await kit.admin.send(new PutObjectCommand({ Bucket: 'transfers', Key: 'dl/Album/x 1.jpg', Body: randomBytes(7000) }));
+    await kit.admin.send(new PutObjectCommand({ Bucket: 'transfers', Key: 'dl/Album/sub/ünï.txt', Body: 'unicode' }));
+    await kit.admin.send(new PutObjectCommand({ Bucket: 'transfers', Key: 'dl/Album/empty/.file_placeholder', Body: '' }));
+    await kit.admin.send(new PutObjectCommand({ Bucket: 'transfers', Key: 'dl/big.bin', Body: randomBytes(30 * MiB) }));
+  });
+
+  it('streams a file into the Orvix folder, ending with 100', async () => {
+    expect(await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'big.bin', _isFolder: 'false' })).toBe('true');
+    const log = listenEvents(kit.messenger, 'event_orvix_download');
+    const events = await log.end();
+    await log.stop();
+    expectOrderly(events, 100);
+    expect(events.at(-1)).toBe(`100|${30 * MiB}|`);
+    expect(sha(readFileSync(path.join(target(), 'big.bin')))).toBe(sha(await objectBytes('dl/big.bin')));
+    expect(filesBelow(target())).toEqual(['big.bin']);
+  });
+
+  it('downloads a folder keeping its structure, names matching the folder listing', async () => {
+    const listed = ((await kit.call('orvix_list_object', { _bucket: 'transfers', _prefix: 'dl/Album' })) as string).split(',');
+    await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'Album', _isFolder: 'true' });
+    const log = listenEvents(kit.messenger, 'event_orvix_download');
+    const events = await log.end();
+    await log.stop();
+    expectOrderly(events, 100);
+    expect(events.at(-1)!.split('|')[2].split(',').sort()).toEqual(listed.sort());
+    expect(filesBelow(target())).toEqual(['Album/sub/ünï.txt', 'Album/x 1.jpg']);
+    expect(existsSync(path.join(target(), 'Album/empty'))).toBe(true);
+    expect(readFileSync(path.join(target(), 'Album/x 1.jpg'))).toEqual(Buffer.from(await objectBytes('dl/Album/x 1.jpg')));
+  });
+
+  it('cancelled mid-way leaves no file, partial or whole', async () => {
+    await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'big.bin', _isFolder: 'false' });
+    const log = listenEvents(kit.messenger, 'event_orvix_download');
+    await waitFor(() => log.events.some((e) => Number(e.split('|')[1]) > 0));
+    await log.stop();
+    expect(await kit.call('orvix_download_cancel')).toBe('true');
+    expect(filesBelow(target())).toEqual([]);
+  });
+
+  it('a failed download ends with -100 and keeps the earlier file of that name', async () => {
+    mkdirSync(target(), { recursive: true });
+    writeFileSync(path.join(target(), 'missing.txt'), 'earlier');
+    await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'missing.txt', _isFolder: 'false' });
+    const log = listenEvents(kit.messenger, 'event_orvix_download');
+    expect((await log.end()).at(-1)).toMatch(/^-100\|/);
+    await log.stop();
+    expect(filesBelow(target())).toEqual(['missing.txt']);
+    expect(readFileSync(path.join(target(), 'missing.txt'), 'utf8')).toBe('earlier');
+  });
+
+  it('refuses to start without a usable download folder', async () => {
+    await kit.android.invokeMethod('set_uri', { _uri: 'content://web.folders/tree/primary%3Aelsewhere' });
+    try {
+      expect(await kit.failure('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'big.bin', _isFolder: 'false' })).toBe(
+        'Choose a download folder first',
+      );
+    } finally {
+      const chosen = JSON.parse((await kit.android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
+      await kit.android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+    }
+  });
+});
+
+it('sends progress at most once per interval', async () => {
+  await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'big.bin', _isFolder: 'false' });
+  const log = listenEvents(kit.messenger, 'event_orvix_download');
+  await log.end();
+  await log.stop();
+  const running = log.times.slice(0, -1);
+  expect(running.length).toBeGreaterThan(1);
+  const gaps = running.slice(1).map((t, i) => t - running[i]);
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(45);
+});
