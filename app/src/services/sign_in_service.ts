@@ -151,15 +151,9 @@ export class FirebaseSignInService implements SignInService {
   private load(): Promise<{ auth: FirebaseAuth; mod: AuthModule }> {
     this.loaded ??= (async () => {
       const settings = this.settings();
-      const [appMod, mod] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-      const app =
-        appMod.getApps().find((a) => a.name === '[DEFAULT]') ??
-        appMod.initializeApp({
-          apiKey: settings.apiKey,
-          authDomain: settings.authDomain,
-          projectId: settings.projectId,
-          appId: settings.appId,
-        });
+      // The default app is shared with start-up's analytics; whichever comes first makes it.
+      const [{ getFirebaseApp }, mod] = await Promise.all([import('../platform/firebase'), import('firebase/auth')]);
+      const app = await getFirebaseApp();
       // The app keeps its own session (the account server's tokens); the service's session lives
       // only as long as the page, so its refresh token is never written to the browser's storage.
       let auth: FirebaseAuth;

@@ -1,0 +1,222 @@
+// Test bed of the sign-in and set-up models: stores on real SQLite, the account-server client
+// against a real local HTTP server, and fakes only at the platform boundary (sign-in service,
+// biometric prompt, storage channel messenger, device facilities). Never imported by the app.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { databaseController } from '../controllers/database_controller';
+import { useTestDatabase as openTestDatabase, type TestDatabase } from '../controllers/database_controller_testing';
+import { TestServer } from '../controllers/request_controller_test_server';
+import { getIt } from '../main/get_it';
+import { setBiometricAuthentication } from '../platform/biometric';
+import { FakeBiometricAuthentication } from '../platform/biometric_fake';
+import { BinaryMessenger, setDefaultMessenger } from '../platform/channels';
+import { Platform } from '../platform/platform';
+import { MapAssetBundle } from '../platform/platform_assets';
+import { FixedDeviceInfo, RecordingAppLifecycle, RecordingUrlLauncher } from '../platform/platform_fakes';
+import { TestClock } from '../toolkit/frame_callbacks';
+import { DialogRoute } from '../toolkit/dialogs';
+import { GlobalKey } from '../toolkit/global_key';
+import { MaterialPageRoute, NavigatorState, type Route } from '../toolkit/navigator';
+import type { ScaffoldState } from '../toolkit/scaffold';
+import type { BuildContext } from '../toolkit/build_context';
+import { clearDeveloperLog } from '../utilities/logger';
+import { AdminConfigHelper, AppConfigHelper } from './config';
+import { setSignInService } from './sign_in_service';
+import { FakeSignInService } from './sign_in_service_fake';
+import { Translations } from './translations';
+
+export const testVersion = { version: '2.3.0', buildNumber: '17' };
+export const testVersionText = '2.3.0_17';
+
+export interface AdminSettings {
+  developerMode: boolean;
+  signUpUrl: string;
+  adminUsername: string;
+  adminPassword: string;
+  gatewayRegion: string;
+  gatewayEndpoint: string;
+}
+
+export const defaultAdmin: AdminSettings = {
+  developerMode: false,
+  signUpUrl: 'http://127.0.0.1:9/signup',
+  adminUsername: 'dev@orvix.test',
+  adminPassword: 'Dev-Pass-1!',
+  gatewayRegion: 'Local,Far',
+  gatewayEndpoint: 'http://gw.local:4569,http://gw.far:4569',
+};
+
+const endpointNames = [
+  'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'logoutUrl', 'accountUrl', 'bucketUrl',
+  'bucketUpdateUrl', 'stripeUrl', 'stripeTransactionUrl', 'dHistoryUrl', 'pHistoryUrl', 'pTokenDetailsUrl', 'pStripeDetailsUrl',
+  'planUrl', 'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl', 'fetchFeedBackUrl',
+];
+
+/** A storage channel call as the native side received it. */
+export interface ChannelCall {
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+/** The message bars a screen showed, in order. */
+export class RecordingScaffold implements ScaffoldState {
+  readonly shown: string[] = [];
+  constructor(readonly context: BuildContext) {}
+  showSnackBar(content: ReactNode | string): void {
+    this.shown.push(String(content));
+  }
+  removeCurrentSnackBar(): void {}
+  hideCurrentSnackBar(): void {}
+  openDrawer(): void {}
+  closeDrawer(): void {}
+  get isDrawerOpen(): boolean {
+    return false;
+  }
+}
+
+class BlankRoute extends MaterialPageRoute {
+  constructor(settings: Route['settings']) {
+    super({ builder: () => null, settings });
+  }
+}
+
+export interface SignInTestBed {
+  db: TestDatabase;
+  server: TestServer;
+  auth: FakeSignInService;
+  biometric: FakeBiometricAuthentication;
+  urls: RecordingUrlLauncher;
+  app: RecordingAppLifecycle;
+  navigator: NavigatorState;
+  /** The context of the screen under test (the first route). */
+  context: BuildContext;
+  channelCalls: ChannelCall[];
+  /** What the storage channel answers to a call; a thrown failure becomes a native failure. */
+  channelAnswer: (call: ChannelCall) => unknown;
+  /** The route names and arguments in the navigator, bottom first. */
+  stack(): { name: string | undefined; arguments: unknown }[];
+  /** Open dialogs (the retry dialog among them). */
+  dialogs(): DialogRoute[];
+  /** Attaches a recording scaffold to a screen's key. */
+  scaffold(key: GlobalKey<ScaffoldState>): RecordingScaffold;
+  /** The text of a key in the loaded English table; fails for a key the table lacks. */
+  t(key: string): string;
+  /** Loads the admin settings again with changes. */
+  useAdmin(changes: Partial<AdminSettings>): Promise<void>;
+  /** Runs all pending microtasks and I/O until the condition holds. */
+  until(condition: () => boolean, what: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const localeFile = fileURLToPath(new URL('../../public/assets/locale/str_en.json', import.meta.url));
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+export async function signInTestBed(opts: { initialRoute?: string; admin?: Partial<AdminSettings> } = {}): Promise<SignInTestBed> {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  clearDeveloperLog();
+  const db = await openTestDatabase();
+  await databaseController.tablesLoaded;
+  const server = await TestServer.start();
+  const endpoints = Object.fromEntries(endpointNames.map((n) => [n, server.url(`/${n}`)]));
+  endpoints.termsUrl = 'http://127.0.0.1:9/terms';
+  const english = readFileSync(localeFile, 'utf8');
+  const table = JSON.parse(english) as Record<string, string>;
+
+  let admin: AdminSettings = { ...defaultAdmin, ...opts.admin };
+  const assets = () =>
+    new MapAssetBundle({
+      'assets/config/admin.json': JSON.stringify({ developerServer: true, shareLink: 'http://127.0.0.1:9/share', ...admin }),
+      // Either build's endpoints point at the test server.
+      'assets/config/endpointsDev.json': JSON.stringify({ mode: 'development', shareLink: 'http://127.0.0.1:9/share', ...endpoints }),
+      'assets/config/endpoints.json': JSON.stringify({ mode: 'production', shareLink: 'http://127.0.0.1:9/share', ...endpoints }),
+      'assets/locale/str_en.json': english,
+    });
+  const loadConfig = async () => {
+    Platform.assets = assets();
+    getIt.reset();
+    const adminHelper = getIt.registerSingleton(new AdminConfigHelper());
+    const appHelper = getIt.registerSingleton(new AppConfigHelper());
+    const expected = admin.adminUsername;
+    await waitFor(() => adminHelper.config?.adminUsername === expected && appHelper.config !== undefined, 'the configuration');
+  };
+  await loadConfig();
+  await Translations.load('en');
+
+  const auth = new FakeSignInService();
+  setSignInService(auth);
+  const biometric = new FakeBiometricAuthentication();
+  setBiometricAuthentication(biometric);
+  const urls = new RecordingUrlLauncher();
+  const app = new RecordingAppLifecycle();
+  Platform.urlLauncher = urls;
+  Platform.app = app;
+  Platform.deviceInfo = new FixedDeviceInfo();
+  Platform.packageInfo = { read: async () => ({ appName: 'Orvix', ...testVersion }) };
+
+  const messenger = new BinaryMessenger();
+  setDefaultMessenger(messenger);
+  const bed: SignInTestBed = {
+    db,
+    server,
+    auth,
+    biometric,
+    urls,
+    app,
+    navigator: new NavigatorState({
+      onGenerateRoute: (settings) => new BlankRoute(settings),
+      initialRoute: opts.initialRoute ?? 'screen_under_test',
+      clock: new TestClock(),
+    }),
+    get context() {
+      return this.navigator.routes[0].context;
+    },
+    channelCalls: [],
+    channelAnswer: () => 'true',
+    stack() {
+      return this.navigator.routes.filter((r) => !(r instanceof DialogRoute)).map((r) => ({ name: r.settings.name, arguments: r.settings.arguments }));
+    },
+    dialogs() {
+      return this.navigator.routes.filter((r): r is DialogRoute => r instanceof DialogRoute);
+    },
+    scaffold(key) {
+      const scaffold = new RecordingScaffold(this.context);
+      key.attach({ state: scaffold, context: this.context });
+      return scaffold;
+    },
+    t(key) {
+      if (!Object.hasOwn(table, key)) throw new Error(`the English table has no "${key}"`);
+      return table[key];
+    },
+    async useAdmin(changes) {
+      admin = { ...admin, ...changes };
+      await loadConfig();
+    },
+    until: (condition, what) => waitFor(condition, what),
+    async dispose() {
+      setSignInService(undefined);
+      setBiometricAuthentication(undefined);
+      setDefaultMessenger(new BinaryMessenger());
+      Platform.reset();
+      getIt.reset();
+      await server.close();
+      await db.dispose();
+    },
+  };
+  messenger.setMethodCallHandler('method_orvix', (method, args) => {
+    const call = { method, args: args as Record<string, unknown> | null };
+    bed.channelCalls.push(call);
+    return bed.channelAnswer(call);
+  });
+  return bed;
+}

@@ -1,0 +1,68 @@
+// The encryption passphrase of a user's first sign-in on this device.
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import VpnKeyIcon from '@mui/icons-material/VpnKey';
+import { useBuildContext } from '../toolkit/build_context';
+import { useListenable } from '../toolkit/use_listenable';
+import { Scaffold } from '../toolkit/scaffold';
+import { argb, kFontFamily } from '../utilities/styles';
+import { OrvixText } from '../widgets/orvix_text';
+import { EncryptionScreenModel } from '../viewmodels/encryption_screen_model';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './login_screen_view';
+
+const encryptionGradient = `linear-gradient(to bottom, ${argb(0xff73aef5)} 10%, ${argb(0xff61a4f1)} 40%, ${argb(0xff478de0)} 70%, ${argb(0xff398ae5)} 90%)`;
+
+export function EncryptionScreenView() {
+  const context = useBuildContext();
+  const ui = useUIManager(context);
+  const t = useTexts(context);
+  const model = useScreenModel(() => new EncryptionScreenModel());
+  useListenable(model);
+
+  useEffect(() => model.init(context), [model, context]);
+
+  const dim = { color: 'rgba(255, 255, 255, 0.7)', fontWeight: 500 } as const;
+  return (
+    <Scaffold scaffoldKey={model.scaffoldKey}>
+      <SignInBody padding={ui.width(45)} gradient={encryptionGradient}>
+        <Title text={t('encryption_head')} ui={ui} />
+        <Gap height={ui.height(20)} />
+        <Box sx={{ textAlign: 'justify', fontFamily: kFontFamily, fontSize: ui.size(18) }}>
+          <Box component="span" sx={dim}>
+            {t('encryption_txt1')}
+          </Box>
+          <Box component="span" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+            {t('encryption_txt2')}
+          </Box>
+          <Box component="span" sx={dim}>
+            {t('encryption_txt3')}
+          </Box>
+        </Box>
+        <Gap height={ui.height(15)} />
+        <OrvixText text={t('encryption_txt4')} color="#FFFFFF" fontWeight={700} fontSize={ui.size(18)} textAlign="center" />
+        <Gap height={ui.height(15)} />
+        <OrvixText text={t('encryption_txt5')} color="rgba(255, 255, 255, 0.7)" fontWeight={500} fontSize={ui.size(18)} textAlign="left" />
+        <Gap height={ui.height(30)} />
+        <SignInField
+          ui={ui}
+          label={t('passphrase_head')}
+          hint={t('passphrase_hint')}
+          icon={<VpnKeyIcon />}
+          controller={model.passphraseController}
+          secret
+          name="passphrase"
+        />
+        <Gap height={ui.height(30)} />
+        <SignInButton
+          ui={ui}
+          controller={model.buttonController}
+          label={t('submit_btn')}
+          textColor={0xff527daa}
+          animateOnTap={false}
+          onPressed={() => model.submit()}
+          testId="submit-button"
+        />
+      </SignInBody>
+    </Scaffold>
+  );
+}

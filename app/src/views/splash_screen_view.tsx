@@ -1,0 +1,51 @@
+// The first screen of every start: the splash video while the start-up decision is made.
+import { useCallback, useEffect } from 'react';
+import Box from '@mui/material/Box';
+import { useBuildContext } from '../toolkit/build_context';
+import { useListenable } from '../toolkit/use_listenable';
+import { Scaffold } from '../toolkit/scaffold';
+import { Platform } from '../platform/platform';
+import { argb } from '../utilities/styles';
+import { SplashScreenModel } from '../viewmodels/splash_screen_model';
+import { useScreenModel } from './login_screen_view';
+
+export function SplashScreenView() {
+  const context = useBuildContext();
+  const model = useScreenModel(() => new SplashScreenModel());
+  useListenable(model);
+  const video = model.videoController;
+  useListenable(video);
+
+  const attach = useCallback((element: HTMLVideoElement | null) => video.attach(element ?? undefined), [video]);
+
+  useEffect(() => {
+    void Platform.orientation.lock('portrait');
+    void model.init(context);
+    return () => {
+      void Platform.orientation.lock('any');
+    };
+  }, [model, context]);
+
+  return (
+    <Scaffold backgroundColor={argb(0xff0055c6)}>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ aspectRatio: '0.5625', height: '100%', maxWidth: '100%' }}>
+          <video
+            ref={attach}
+            data-testid="splash-video"
+            muted
+            playsInline
+            autoPlay
+            loop={video.looping}
+            preload="auto"
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          >
+            {video.sources.map((s) => (
+              <source key={s.src} src={`${import.meta.env.BASE_URL}${s.src}`} type={s.type} />
+            ))}
+          </video>
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
