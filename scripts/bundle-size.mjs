@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'app', 'dist');
+// The build folder: app/dist, or the one given as the first argument.
+const dist = path.resolve(process.argv[2] ?? path.join(root, 'app', 'dist'));
 const budgetBytes = 250 * 1024;
 
 /** Manifest keys of the chunks loaded before the splash screen shows, in load order. */

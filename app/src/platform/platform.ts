@@ -5,6 +5,7 @@ import { getAssetBundle, setAssetBundle, type AssetBundle } from './platform_ass
 import { firebaseFacilities, resetFirebaseFacilities, type AnalyticsFacility, type CrashCollection, type FirebaseAppFacility } from './firebase';
 import { Translations } from '../services/translations';
 import { Timer } from '../toolkit/timers';
+import { showToast } from '../toolkit/toast';
 
 // ---- clipboard
 
@@ -140,7 +141,7 @@ export interface ShareSheet {
 export class WebShareSheet implements ShareSheet {
   constructor(
     private readonly clipboard: () => Clipboard = () => Platform.clipboard,
-    private readonly toast: (text: string) => void | Promise<void> = defaultToast,
+    private readonly toast: (text: string) => void = showToast,
   ) {}
 
   async share(text: string, options: { subject?: string } = {}): Promise<void> {
@@ -154,13 +155,8 @@ export class WebShareSheet implements ShareSheet {
       }
     }
     await this.clipboard().setText(text);
-    await this.toast(uiText('share_copied', 'Copied to the clipboard'));
+    this.toast(uiText('share_copied', 'Copied to the clipboard'));
   }
-}
-
-async function defaultToast(text: string): Promise<void> {
-  const { showToast } = await import('../toolkit/toast');
-  showToast(text);
 }
 
 // ---- screen orientation
