@@ -447,9 +447,12 @@ export class BucketScreenModel extends ChangeNotifier {
   async onMultiDeleteButton(): Promise<void> {
     await this.inWait(async () => {
       await delay(200);
-      await Promise.allSettled(this.multiSelectInfo.selectedNames.map((name) => this.deleteMultiTask(name)));
+      const results = await Promise.allSettled(this.multiSelectInfo.selectedNames.map((name) => this.deleteMultiTask(name)));
       this.multiSelectInfo = new MultiSelectInfo();
       await this.relist();
+      // A fault in one deletion still reaches the error report, after the others and the relisting.
+      const fault = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (fault) throw fault.reason;
     });
   }
 

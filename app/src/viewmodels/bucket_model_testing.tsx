@@ -1,0 +1,282 @@
+// Test seam for the bucket model: the real model, retry dialogs, stores and request client, with
+// only the platform faked (a messenger standing in for the storage host, pickers, permissions,
+// the share sheet, the clock). Never imported by the app.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
+import { PlatformException } from '../platform/exceptions';
+import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
+import { Platform } from '../platform/platform';
+import { FixedPermissions, RecordingShareSheet } from '../platform/platform_fakes';
+import { setPickers, type Pickers } from '../platform/pickers';
+import { LocalFiles } from '../platform/local_files';
+import { OrvixEvent } from '../services/orvix_channel';
+import { Translations } from '../services/translations';
+import { AdminConfigHelper, AppConfigHelper } from '../services/config';
+import { getIt } from '../main/get_it';
+import { useTestDatabase as openTestDatabase, type TestDatabase } from '../controllers/database_controller_testing';
+import { databaseController } from '../controllers/database_controller';
+import { TestServer } from '../controllers/request_controller_test_server';
+import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
+import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
+import { UserModeInfo } from '../models/database/user_mode_info';
+import { TokenInfo } from '../models/database/token_info';
+import { DownloadPathInfo } from '../models/database/download_path_info';
+import { MaterialPageRoute } from '../toolkit/navigator';
+import { Scaffold } from '../toolkit/scaffold';
+import { startTestApp, type TestApp } from '../toolkit/testing';
+import { clearDeveloperLog } from '../utilities/logger';
+import { BucketScreenModel } from './bucket_screen_model';
+
+export const adminUsername = 'developer@orvix.test';
+export const shareLink = 'http://share.test/share';
+
+export interface Call {
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+type Answer = (args: Record<string, unknown> | null) => unknown;
+
+/** The storage host's stand-in: answers per method, records every call. */
+export class FakeStorage {
+  readonly calls: Call[] = [];
+  private readonly answers = new Map<string, Answer[]>();
+  readonly sinks: Record<'upload' | 'download', EventSink | undefined> = { upload: undefined, download: undefined };
+
+  constructor(messenger: BinaryMessenger) {
+    messenger.setMethodCallHandler('method_orvix', async (method, args) => {
+      const call = { method, args: args as Record<string, unknown> | null };
+      this.calls.push(call);
+      const queue = this.answers.get(method);
+      const answer = queue && queue.length > 1 ? queue.shift()! : queue?.[0];
+      if (!answer) throw new PlatformException({ code: 'OrvixException', message: `no answer for ${method}` });
+      return answer(call.args);
+    });
+    for (const kind of ['upload', 'download'] as const) {
+      messenger.setStreamHandler(`event_orvix_${kind}`, {
+        onListen: (_args, sink) => {
+          this.sinks[kind] = sink;
+        },
+        onCancel: () => {
+          this.sinks[kind] = undefined;
+        },
+      });
+    }
+  }
+
+  /** Answers for a method in turn; the last keeps answering. */
+  on(method: string, ...answers: (Answer | string | string[])[]): void {
+    this.answers.set(
+      method,
+      answers.map((a) => (typeof a === 'function' ? a : () => a)),
+    );
+  }
+
+  /** A native failure for the method, until the next `on`. */
+  fail(method: string, message = `${method} failed`): void {
+    this.on(method, () => {
+      throw new PlatformException({ code: 'OrvixException', message });
+    });
+  }
+
+  /** Sends a transfer event while the app listens to that kind. */
+  emit(kind: 'upload' | 'download', event: string): void {
+    const sink = this.sinks[kind];
+    if (!sink) throw new Error(`nothing listens to ${kind} events`);
+    sink.success(event);
+  }
+
+  listening(kind: 'upload' | 'download'): boolean {
+    return this.sinks[kind] !== undefined;
+  }
+
+  callsOf(method: string): Call[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+}
+
+/** A listing reply: keys with sizes and creation texts. */
+export function listing(entries: (string | [string, number?, string?])[]): string {
+  return JSON.stringify(
+    entries.map((e) => {
+      const [key, size = 1, created = '01 Jan 2024 00:00:00 UTC'] = typeof e === 'string' ? [e] : e;
+      return { key, isPrefix: key.includes('/'), system: { contentLength: size, created, expires: '01 Jan 0001 00:00:00 UTC' } };
+    }),
+  );
+}
+
+export class FakePickers implements Pickers {
+  photo: string | undefined;
+  video: string | undefined;
+  file: { path: string; name: string; size: number } | undefined;
+  folder: string | undefined;
+  folderFailure: PlatformException | undefined;
+  capturePhoto = () => Promise.resolve(this.photo);
+  captureVideo = () => Promise.resolve(this.video);
+  pickFile = () => Promise.resolve(this.file);
+  pickFolder = () => (this.folderFailure ? Promise.reject(this.folderFailure) : Promise.resolve(this.folder));
+}
+
+export interface ModelKit {
+  model: BucketScreenModel;
+  app: TestApp;
+  storage: FakeStorage;
+  server: TestServer;
+  db: TestDatabase;
+  permissions: FixedPermissions;
+  share: RecordingShareSheet;
+  pickers: FakePickers;
+  /** Lets timers, promises, I/O and rendering run until `ms` of fake time have passed. */
+  pass(ms?: number): Promise<void>;
+  /** The text of the message bar on show, if any. */
+  notice(): string | undefined;
+  /** The number of retry dialogs open. */
+  retryDialogs(): number;
+  /** Presses cancel in the top retry dialog. */
+  cancelRetry(): Promise<void>;
+  /** Presses retry in the top retry dialog. */
+  pressRetry(): Promise<void>;
+  /** Stores an account user (and the session token the request client sends). */
+  signInUser(user?: Partial<UserModeInfo>): Promise<void>;
+  /** Stores a download folder. */
+  storeDownloadFolder(): Promise<void>;
+  /** The account server's account-info reply. */
+  accountFigures(figures: { StorageLimit: number; NetworkLimit: number; Upload?: number; Download?: number } | 'error'): void;
+  dispose(): Promise<void>;
+}
+
+function realFile(path: string): string {
+  const roots = [join(process.cwd(), 'app', 'public'), join(process.cwd(), 'public')];
+  const root = roots.find((r) => existsSync(join(r, path))) ?? roots[0];
+  return readFileSync(join(root, path), 'utf8');
+}
+
+function endpoints(base: string): string {
+  const names = ['accountUrl', 'bucketUrl', 'bucketUpdateUrl', 'refreshUrl'];
+  return JSON.stringify(Object.fromEntries([['mode', 'development'], ...names.map((n) => [n, `${base}/${n}`])]));
+}
+
+export const paths = { account: '/accountUrl', history: '/bucketUrl', historyUpdate: '/bucketUpdateUrl' };
+
+/** Starts the kit; call inside a test file that runs in jsdom with fake timers set up by the kit. */
+export async function startModelKit(): Promise<ModelKit> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  clearDeveloperLog();
+  const messenger = new BinaryMessenger();
+  setDefaultMessenger(messenger);
+  const storage = new FakeStorage(messenger);
+  const server = await TestServer.start();
+  setAssetBundle(
+    new MapAssetBundle({
+      'assets/locale/str_en.json': realFile('assets/locale/str_en.json'),
+      'assets/config/admin.json': JSON.stringify({
+        shareLink,
+        adminUsername,
+        adminPassword: 'x',
+        gatewayRegion: 'Local',
+        gatewayEndpoint: 'http://127.0.0.1:1',
+      }),
+      'assets/config/endpointsDev.json': endpoints(server.base),
+      'assets/config/endpoints.json': endpoints(server.base),
+    }),
+  );
+  await Translations.load('en');
+  const db = await openTestDatabase();
+  getIt.reset();
+  const admin = getIt.registerSingleton(new AdminConfigHelper());
+  getIt.registerSingleton(DataListInfoDBHelper.instance);
+  const appConfig = getIt.registerSingleton(new AppConfigHelper());
+  getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
+  await databaseController.tablesLoaded;
+  for (let i = 0; i < 20 && !(admin.config && appConfig.config); i++) await new Promise((r) => setImmediate(r));
+  const permissions = new FixedPermissions();
+  const share = new RecordingShareSheet();
+  Platform.permissions = permissions;
+  Platform.share = share;
+  const pickers = new FakePickers();
+  setPickers(pickers);
+
+  const model = new BucketScreenModel();
+  const app = await startTestApp({
+    initialRoute: 'bucket',
+    onGenerateRoute: (settings) =>
+      new MaterialPageRoute({ settings, builder: () => <Scaffold scaffoldKey={model.scaffoldKey} body={<div>bucket</div>} /> }),
+  });
+  app.settle();
+
+  const pass = async (ms = 0) => {
+    await act(async () => {
+      for (let i = 0; i < 4; i++) {
+        await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+      for (let i = 0; i < 4; i++) {
+        await new Promise((r) => setImmediate(r));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    });
+    app.settle();
+  };
+
+  const press = async (name: string) => {
+    const buttons = screen.getAllByRole('button', { name });
+    fireEvent.click(buttons[buttons.length - 1]);
+    app.settle();
+    await pass();
+  };
+
+  return {
+    model,
+    app,
+    storage,
+    server,
+    db,
+    permissions,
+    share,
+    pickers,
+    pass,
+    notice: () => document.querySelector('.MuiSnackbarContent-message')?.textContent ?? undefined,
+    retryDialogs: () => screen.queryAllByText(Translations.text('retry_title')).length,
+    cancelRetry: () => press(Translations.text('cancel_btn')),
+    pressRetry: () => press(Translations.text('retry')),
+    async signInUser(user = {}) {
+      await databaseController.updateUserModeInfo(
+        new UserModeInfo({ id: 1, userID: 'zoe@example.org', passphrase: 'pp', bucketName: 'zoe-bucket', serializedAccess: 'grant-1', ...user }),
+      );
+      await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid', deviceID: 'dev-1' }));
+    },
+    async storeDownloadFolder() {
+      await databaseController.updateDownloadPathInfo(
+        new DownloadPathInfo({ id: 1, downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/emulated/0/primary/Download' }),
+      );
+    },
+    accountFigures(figures) {
+      if (figures === 'error') {
+        server.on(paths.account, { body: { error: 'no account' } });
+        return;
+      }
+      const { Upload = 0, Download = 0, ...limits } = figures;
+      server.on(paths.account, { body: { data: { ...limits, Upload: [Upload], Download: [Download], OrderID: 'o', ValidTill: '2030-01-01' } } });
+    },
+    async dispose() {
+      model.dispose();
+      OrvixEvent.disableUploadProgress();
+      OrvixEvent.disableDownloadProgress();
+      app.unmount();
+      setPickers(undefined);
+      LocalFiles.clear();
+      Platform.reset();
+      getIt.reset();
+      await db.dispose();
+      await server.close();
+      setAssetBundle(undefined);
+      vi.useRealTimers();
+    },
+  };
+}
