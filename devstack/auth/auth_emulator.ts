@@ -91,8 +91,11 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions): Prom
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   let output = '';
+  // The port answers before imported accounts are loaded; the CLI says when everything is ready.
+  let ready = false;
   const keep = (d: Buffer) => {
     output = (output + d.toString('utf8')).slice(-8000);
+    if (!ready && /All emulators ready/.test(output)) ready = true;
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
@@ -105,7 +108,7 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions): Prom
 
   const url = `http://${host}:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
-  while (!(await answers(`${url}/`))) {
+  while (!ready || !(await answers(`${url}/`))) {
     if (hasExited) throw new Error(`The Firebase Auth emulator stopped before it was ready:\n${output.trim()}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');

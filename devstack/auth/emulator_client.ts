@@ -58,12 +58,14 @@ function toUser(raw: unknown): EmulatorUser | undefined {
 }
 
 /** Checks an ID token with the emulator: it must be for this project, unexpired and of a known user. */
-export async function verifyIdToken(authUrl: string, projectId: string, idToken: string): Promise<EmulatorUser> {
+export async function verifyIdToken(authUrl: string, projectId: string, idToken: string, now = Date.now()): Promise<EmulatorUser> {
   if (typeof idToken !== 'string' || idToken === '') throw new IdTokenError('missing ID token');
   const payload = decodePayload(idToken);
   if (payload.aud !== projectId || payload.iss !== `https://securetoken.google.com/${projectId}`) {
     throw new IdTokenError('ID token is for another project');
   }
+  // The emulator lets tokens that ran out a little while ago through; we do not.
+  if (typeof payload.exp !== 'number' || payload.exp * 1000 <= now) throw new IdTokenError('ID token expired');
   const { status, json } = await post(`${authUrl}/${API}/accounts:lookup?key=${CLIENT_KEY}`, { idToken });
   if (status !== 200) {
     const reason = errorMessage(json);
@@ -80,7 +82,20 @@ export async function findUserByEmail(authUrl: string, projectId: string, email:
   return toUser((json.users as unknown[] | undefined)?.[0]);
 }
 
-/** Creates the user, or sets the password and verified flag of an existing one; answers its uid. */
+async function update(authUrl: string, projectId: string, changes: Record<string, unknown>): Promise<void> {
+  const { status, json } = await post(`${authUrl}/${API}/projects/${projectId}/accounts:update`, changes, true);
+  if (status !== 200) throw new Error(`auth emulator update failed: ${errorMessage(json)}`);
+}
+
+/** Marks an address as verified, as following the verification link does. */
+export function setEmailVerified(authUrl: string, projectId: string, uid: string): Promise<void> {
+  return update(authUrl, projectId, { localId: uid, emailVerified: true });
+}
+
+/**
+ * Creates the user, or brings an existing one to this password and verified flag; answers its uid.
+ * The password is only set when it changed, since setting it ends the user's sign-ins.
+ */
 export async function ensureUser(
   authUrl: string,
   projectId: string,
@@ -88,12 +103,14 @@ export async function ensureUser(
 ): Promise<string> {
   const existing = await findUserByEmail(authUrl, projectId, user.email);
   if (existing) {
-    const { status, json } = await post(
-      `${authUrl}/${API}/projects/${projectId}/accounts:update`,
-      { localId: existing.uid, password: user.password, emailVerified: user.emailVerified },
-      true,
+    const passwordHolds = await signInWithPassword(authUrl, user.email, user.password).then(
+      () => true,
+      () => false,
     );
-    if (status !== 200) throw new Error(`auth emulator update failed: ${errorMessage(json)}`);
+    const changes: Record<string, unknown> = { localId: existing.uid };
+    if (!passwordHolds) changes.password = user.password;
+    if (existing.emailVerified !== user.emailVerified) changes.emailVerified = user.emailVerified;
+    if (Object.keys(changes).length > 1) await update(authUrl, projectId, changes);
     return existing.uid;
   }
   const { status, json } = await post(

@@ -1,0 +1,78 @@
+// The whole devstack on free ports: the seeded account signs in over HTTP, the seeded developer
+// keys work on s3rver, a restart keeps secrets and accounts, and stop leaves nothing listening.
+import { HeadBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseAccessGrant } from '../app/src/host/access_grant.js';
+import { signInWithPassword } from './auth/emulator_client.js';
+import { infoFile, startDevstack, type DevstackInfo } from './devstack.js';
+import { readSettings } from './settings.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'orvix-devstack-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const settings = () => readSettings({ ORVIX_DEVSTACK_DIR: dir, ORVIX_ACCOUNT_PORT: '0', ORVIX_S3_PORT: '0', ORVIX_AUTH_PORT: '0', ORVIX_APP_PORT: '5199' });
+
+async function signInExchange(info: DevstackInfo): Promise<Record<string, unknown>> {
+  const { idToken, uid } = await signInWithPassword(info.authUrl, info.account.email, info.account.password);
+  const res = await fetch(`${info.accountUrl}/api/access`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+    body: JSON.stringify({ emailID: info.account.email, uuid: uid, firebaseToken: idToken, deviceID: 'device-1' }),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function refused(url: string): Promise<boolean> {
+  return fetch(url, { signal: AbortSignal.timeout(2000) }).then(
+    () => false,
+    () => true,
+  );
+}
+
+describe('devstack', () => {
+  it('starts seeded, survives a restart with the same secrets and account, and stops cleanly', async () => {
+    const first = await startDevstack(settings());
+    let info = first.info;
+    try {
+      expect(JSON.parse(readFileSync(infoFile(dir), 'utf8'))).toEqual(info);
+      expect(statSync(infoFile(dir)).mode & 0o077).toBe(0);
+      const data = (await signInExchange(info)).data as Record<string, string>;
+      const grant = parseAccessGrant(data.key!);
+      expect(grant.bucket).toBe(data.bucketName);
+      const gateway = new S3Client({
+        endpoint: info.gateway.endpoint,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
+      });
+      await expect(gateway.send(new HeadBucketCommand({ Bucket: data.bucketName! }))).resolves.toBeDefined();
+      gateway.destroy();
+      const apiKey = parseAccessGrant(info.apiKey.apiKey);
+      expect([apiKey.endpoint, apiKey.accessKeyId, info.apiKey.satellite]).toEqual([info.s3Url, info.gateway.accessKey, info.s3Url]);
+    } finally {
+      await first.stop();
+    }
+    for (const url of [info.accountUrl, info.s3Url, info.authUrl]) expect(await refused(url), url).toBe(true);
+
+    const second = await startDevstack(settings());
+    try {
+      expect(second.info.account).toEqual(info.account);
+      expect(second.info.gateway.secretKey).toBe(info.gateway.secretKey);
+      info = second.info;
+      expect((await signInExchange(info)).data).toBeDefined();
+      const wrong = new S3Client({
+        endpoint: info.s3Url,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: 'wrong-secret' },
+      });
+      await expect(wrong.send(new ListBucketsCommand({}))).rejects.toThrow();
+      wrong.destroy();
+    } finally {
+      await second.stop();
+    }
+  }, 120_000);
+});
