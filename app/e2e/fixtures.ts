@@ -1,0 +1,64 @@
+// The browser tests' `test`: every console message and page error of the test's browser context
+// is collected, and the test fails when one of its secrets shows up in them.
+//
+//   test.use({ secrets: ['s3cret'] });                     // for a whole file or group
+//   test('x', async ({ page, secrets }) => { secrets.push(token); ... });   // found on the way
+import { test as base, expect, type ConsoleMessage } from '@playwright/test';
+
+export interface ConsoleWatch {
+  /** Every line so far: console texts (with their object arguments) and page errors. */
+  readonly lines: readonly string[];
+}
+
+interface Fixtures {
+  secrets: string[];
+  consoleWatch: ConsoleWatch;
+}
+
+async function argumentTexts(message: ConsoleMessage): Promise<string[]> {
+  const texts: string[] = [];
+  for (const arg of message.args()) {
+    try {
+      const value: unknown = await arg.jsonValue();
+      if (value !== null && typeof value === 'object') texts.push(JSON.stringify(value));
+    } catch {
+      // The page went away or the value does not serialise; its text form is in message.text().
+    }
+  }
+  return texts;
+}
+
+export const test = base.extend<Fixtures>({
+  // A fresh list per test, so what one test pushes does not carry over to the next.
+  secrets: [async ({}, use) => use([]), { option: true }],
+
+  consoleWatch: [
+    async ({ context, secrets }, use) => {
+      const lines: string[] = [];
+      const pending: Promise<void>[] = [];
+      const onConsole = (message: ConsoleMessage) => {
+        lines.push(message.text());
+        pending.push(argumentTexts(message).then((texts) => void lines.push(...texts)));
+      };
+      const onError = (error: Error) => lines.push(`${error.name}: ${error.message}\n${error.stack ?? ''}`);
+      context.on('console', onConsole);
+      context.on('weberror', (webError) => onError(webError.error()));
+
+      await use({ lines });
+
+      await Promise.allSettled(pending);
+      context.off('console', onConsole);
+      const found = secrets
+        .map((secret, index) => ({ secret, index }))
+        .filter(({ secret }) => secret !== '' && lines.some((line) => line.includes(secret)));
+      // Name the secret by its place in the list, never by its value.
+      expect(
+        found.map(({ index }) => `secret #${index} appeared in the console`),
+        'secrets must never reach the console',
+      ).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
