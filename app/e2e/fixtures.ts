@@ -29,7 +29,9 @@ async function argumentTexts(message: ConsoleMessage): Promise<string[]> {
 }
 
 export const test = base.extend<Fixtures>({
-  // A fresh list per test, so what one test pushes does not carry over to the next.
+  // A fresh list per test, so what one test pushes does not carry over to the next. (Playwright
+  // reads the fixture's parameter list, so the empty pattern has to stay.)
+  // eslint-disable-next-line no-empty-pattern
   secrets: [async ({}, use) => use([]), { option: true }],
 
   consoleWatch: [
