@@ -41,20 +41,20 @@ export class TransferChannel implements StreamHandler {
 export class TransferProgress {
   total = 0;
   private bytes = 0;
-  private readonly names: string[] = [];
+  /** The third field, grown as files complete, so an update costs the same however many there are. */
+  private names = '';
   private opened = false;
   private ended = false;
   private endHeard = false;
-  private latest: string;
+  /** The end event once there is one. */
+  private final: string | undefined;
   private lastSent = Number.NEGATIVE_INFINITY;
   private pending: Timer | undefined;
 
   constructor(
     private readonly channel: TransferChannel,
     private readonly isFolder: boolean,
-  ) {
-    this.latest = this.text(0);
-  }
+  ) {}
 
   get isEnded(): boolean {
     return this.ended;
@@ -65,7 +65,7 @@ export class TransferProgress {
     if (this.opened) return;
     this.opened = true;
     this.lastSent = Date.now();
-    const heard = this.channel.deliver(this, this.latest);
+    const heard = this.channel.deliver(this, this.latest());
     if (this.ended) this.endHeard = heard;
   }
 
@@ -78,17 +78,14 @@ export class TransferProgress {
   /** A file of a folder item is complete; its name joins the third field. */
   fileDone(name: string): void {
     if (this.ended) return;
-    if (this.isFolder) this.names.push(name);
+    if (this.isFolder) this.names = this.names === '' ? name : `${this.names},${name}`;
     this.changed();
   }
 
   finish(success: boolean): void {
     if (this.ended) return;
-    this.ended = true;
-    this.pending?.cancel();
-    this.pending = undefined;
-    this.latest = `${success ? 100 : -100}|${this.bytes}|${this.names.join(',')}`;
-    if (this.opened) this.endHeard = this.channel.deliver(this, this.latest);
+    this.end(success ? 100 : -100);
+    if (this.opened) this.endHeard = this.channel.deliver(this, this.final!);
   }
 
   /**
@@ -97,34 +94,34 @@ export class TransferProgress {
    */
   cancelled(): void {
     if (this.ended) return;
-    this.pending?.cancel();
-    this.pending = undefined;
-    this.ended = true;
+    this.end(-100);
     this.endHeard = true;
-    this.latest = `-100|${this.bytes}|${this.names.join(',')}`;
     Timer.run(0, () => {
-      if (this.opened) this.channel.deliver(this, this.latest);
+      if (this.opened) this.channel.deliver(this, this.final!);
     });
   }
 
   /** @internal A new listener gets the latest state, but never an end that was already heard. */
   replay(): void {
     if (!this.opened || this.endHeard) return;
-    const heard = this.channel.deliver(this, this.latest);
+    const heard = this.channel.deliver(this, this.latest());
     if (this.ended) this.endHeard = heard;
   }
 
-  private percent(): number {
-    if (this.total <= 0) return 0;
-    return Math.min(99, Math.floor((this.bytes * 100) / this.total));
+  private end(percent: number): void {
+    this.ended = true;
+    this.pending?.cancel();
+    this.pending = undefined;
+    this.final = `${percent}|${this.bytes}|${this.names}`;
   }
 
-  private text(percent: number): string {
-    return `${percent}|${this.bytes}|${this.names.join(',')}`;
+  private latest(): string {
+    if (this.final !== undefined) return this.final;
+    const percent = this.total <= 0 ? 0 : Math.min(99, Math.floor((this.bytes * 100) / this.total));
+    return `${percent}|${this.bytes}|${this.names}`;
   }
 
   private changed(): void {
-    this.latest = this.text(this.percent());
     if (!this.opened || this.pending) return;
     const wait = this.lastSent + this.channel.intervalMs - Date.now();
     if (wait <= 0) {
@@ -139,6 +136,6 @@ export class TransferProgress {
 
   private send(): void {
     this.lastSent = Date.now();
-    this.channel.deliver(this, this.latest);
+    this.channel.deliver(this, this.latest());
   }
 }

@@ -204,31 +204,75 @@ export interface DownloadRequest {
   isFolder: boolean;
 }
 
-async function writeBody(transfer: Transfer, writer: FileWriter, body: unknown, expected: number | undefined, onBytes: (n: number) => void): Promise<void> {
-  let written = 0;
-  try {
-    const stream = (body as { transformToWebStream(): ReadableStream<Uint8Array> }).transformToWebStream();
-    const reader = stream.getReader();
-    const stop = () => void reader.cancel().catch(() => {});
-    transfer.signal.addEventListener('abort', stop, { once: true });
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        transfer.throwIfCancelled();
-        await writer.write(value);
-        written += value.byteLength;
-        onBytes(written);
+/** Bytes gathered before each write: fewer, larger writes are much cheaper for every writer. */
+const WRITE_BATCH = 1024 * 1024;
+
+function chunksOf(body: unknown): AsyncIterable<Uint8Array> {
+  // Node bodies are async-iterable streams; browser bodies are web streams.
+  if (body && typeof (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] === 'function') return body as AsyncIterable<Uint8Array>;
+  const stream = (body as { transformToWebStream(): ReadableStream<Uint8Array> }).transformToWebStream();
+  return {
+    async *[Symbol.asyncIterator]() {
+      const reader = stream.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          yield value;
+        }
+      } finally {
+        await reader.cancel().catch(() => {});
       }
-    } finally {
-      transfer.signal.removeEventListener('abort', stop);
+    },
+  };
+}
+
+/**
+ * Streams a body into a writer through two alternating buffers: one is being written while the
+ * other fills, so reading never waits for the disk and no memory is allocated per chunk.
+ */
+async function writeBody(transfer: Transfer, writer: FileWriter, body: unknown, expected: number | undefined, onBytes: (n: number) => void): Promise<void> {
+  const buffers = [new Uint8Array(WRITE_BATCH), new Uint8Array(WRITE_BATCH)];
+  let current = 0;
+  let filled = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  let written = 0;
+  const flush = async () => {
+    await inFlight;
+    if (filled === 0) return;
+    inFlight = writer.write(filled === WRITE_BATCH ? buffers[current] : buffers[current].subarray(0, filled));
+    // Its failure is taken up at the next flush; until then it must not count as unhandled.
+    inFlight.catch(() => {});
+    current ^= 1;
+    filled = 0;
+  };
+  const stop = () => (body as { destroy?: () => void }).destroy?.();
+  transfer.signal.addEventListener('abort', stop, { once: true });
+  try {
+    for await (const chunk of chunksOf(body)) {
+      transfer.throwIfCancelled();
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const n = Math.min(WRITE_BATCH - filled, chunk.byteLength - offset);
+        buffers[current].set(chunk.subarray(offset, offset + n), filled);
+        filled += n;
+        offset += n;
+        if (filled === WRITE_BATCH) await flush();
+      }
+      written += chunk.byteLength;
+      onBytes(written);
     }
+    await flush();
+    await inFlight;
     transfer.throwIfCancelled();
     if (expected !== undefined && written !== expected) throw new Error(`the connection ended after ${written} of ${expected} bytes`);
     await writer.close();
   } catch (e) {
+    await inFlight.catch(() => {});
     await writer.abort().catch(() => {});
     throw e;
+  } finally {
+    transfer.signal.removeEventListener('abort', stop);
   }
 }
 

@@ -1,0 +1,159 @@
+// Upload and download of a 1 GiB file through the storage host (files read through fs.openAsBlob,
+// downloads written through the download-folder writer) against a plain AWS SDK upload and
+// download of the same file, both on a loopback S3 stand-in.
+// Budgets: host throughput at least 80 % of the plain client's each way, and peak memory that does
+// not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
+import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { startS3rver } from '../devstack/storage/start_s3rver';
+import { BinaryMessenger } from '../app/src/platform/channels';
+import { EventChannel, MethodChannel } from '../app/src/platform/method_channel';
+import { LocalFilesRegistry } from '../app/src/platform/local_files';
+import { registerNodePath } from '../app/src/platform/local_files_node';
+import { DownloadFolderHost, MemoryFolderStore } from '../app/src/host/download_folder';
+import { nodeFolderSystem } from '../app/src/host/node_folder';
+import { registerWebHost } from '../app/src/host/register_host';
+import { DEFAULT_TUNING } from '../app/src/host/transfers';
+
+const MiB = 1024 * 1024;
+const BIG = 1024 * MiB;
+const SMALL = 256 * MiB;
+const RATIO_GOAL = 0.8;
+const MEMORY_GROWTH_LIMIT = 64 * MiB;
+const ROUNDS = 2;
+const KEY = { accessKeyId: 'BENCHKEY', secretAccessKey: 'bench-secret' };
+
+function makeFile(file: string, size: number): void {
+  const block = Buffer.alloc(8 * MiB);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const fd = openSync(file, 'w');
+  for (let written = 0; written < size; written += block.length) writeSync(fd, block, 0, Math.min(block.length, size - written));
+  closeSync(fd);
+}
+
+/** Runs `work`, sampling the heap and buffers (RSS also counts the page cache of mapped files). */
+async function measure(work: () => Promise<void>): Promise<{ seconds: number; peakBytes: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage();
+  const baseline = base.heapUsed + base.external + base.arrayBuffers;
+  let peak = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.heapUsed + m.external + m.arrayBuffers - baseline);
+  };
+  const timer = setInterval(sample, 20);
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+    sample();
+  }
+  return { seconds: (performance.now() - start) / 1000, peakBytes: peak };
+}
+
+const mibps = (bytes: number, s: number) => bytes / MiB / s;
+const mib = (b: number) => `${(b / MiB).toFixed(0)} MiB`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvix-bench-'));
+  const s3 = await startS3rver({ port: 0, directory: path.join(dir, 's3'), cors: false, keys: [KEY] });
+  try {
+    const big = path.join(dir, 'big.bin');
+    const small = path.join(dir, 'small.bin');
+    makeFile(big, BIG);
+    makeFile(small, SMALL);
+    const client = new S3Client({
+      endpoint: s3.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: KEY,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+    await client.send(new CreateBucketCommand({ Bucket: 'bench' }));
+
+    const messenger = new BinaryMessenger();
+    const localFiles = new LocalFilesRegistry();
+    const downloads = path.join(dir, 'downloads');
+    const folders = new DownloadFolderHost(nodeFolderSystem(() => Promise.resolve(downloads)), new MemoryFolderStore<string>());
+    registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles });
+    const orvix = new MethodChannel('method_orvix', messenger);
+    const android = new MethodChannel('method_android', messenger);
+    await orvix.invokeMethod('orvix_init_dev', { _apiKey: KEY.accessKeyId, _satellite: s3.endpoint, _passphrase: KEY.secretAccessKey, _access: null });
+    mkdirSync(downloads);
+    const chosen = JSON.parse((await android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
+    await android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+
+    /** Starts a host transfer the way the app does and waits for its last event. */
+    const viaHost = async (kind: 'upload' | 'download', method: string, args: Record<string, unknown>): Promise<void> => {
+      await orvix.invokeMethod(method, args);
+      await new Promise<void>((resolve, reject) => {
+        const sub = new EventChannel(`event_orvix_${kind}`, messenger).receiveBroadcastStream().listen((e) => {
+          const percent = String(e).split('|')[0];
+          if (percent === '100' || percent === '-100') {
+            void sub.cancel();
+            if (percent === '100') resolve();
+            else reject(new Error(`${kind} failed: ${String(e)}`));
+          }
+        });
+      });
+    };
+    const hostUpload = async (file: string, name: string) => {
+      const localPath = await registerNodePath(file, localFiles);
+      await viaHost('upload', 'orvix_upload_object', { _bucket: 'bench', _isFolder: 'false', _localPath: localPath, _fileName: name, _prefix: 'host' });
+    };
+    const hostDownload = (name: string) =>
+      viaHost('download', 'orvix_download_object', { _bucket: 'bench', _prefix: 'host', _fileName: name, _isFolder: 'false' });
+    const plainUpload = async (file: string, name: string) => {
+      const upload = new Upload({
+        client,
+        params: { Bucket: 'bench', Key: `plain/${name}`, Body: createReadStream(file) },
+        partSize: DEFAULT_TUNING.partSize,
+        queueSize: DEFAULT_TUNING.queueSize,
+      });
+      await upload.done();
+    };
+    const plainDownload = async (name: string) => {
+      const res = await client.send(new GetObjectCommand({ Bucket: 'bench', Key: `plain/${name}` }));
+      await pipeline(res.Body as Readable, createWriteStream(path.join(dir, `plain-${name}`)));
+    };
+
+    const best = { plainUp: Infinity, hostUp: Infinity, plainDown: Infinity, hostDown: Infinity };
+    const peaks = { up: 0, down: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      best.plainUp = Math.min(best.plainUp, (await measure(() => plainUpload(big, 'big.bin'))).seconds);
+      const up = await measure(() => hostUpload(big, 'big.bin'));
+      best.hostUp = Math.min(best.hostUp, up.seconds);
+      peaks.up = Math.max(peaks.up, up.peakBytes);
+      best.plainDown = Math.min(best.plainDown, (await measure(() => plainDownload('big.bin'))).seconds);
+      const down = await measure(() => hostDownload('big.bin'));
+      best.hostDown = Math.min(best.hostDown, down.seconds);
+      peaks.down = Math.max(peaks.down, down.peakBytes);
+    }
+    if (statSync(path.join(downloads, 'Orvix', 'big.bin')).size !== BIG) throw new Error('the host download is incomplete');
+
+    const smallUp = await measure(() => hostUpload(small, 'small.bin'));
+    const smallDown = await measure(() => hostDownload('small.bin'));
+
+    const upRatio = best.plainUp / best.hostUp;
+    const downRatio = best.plainDown / best.hostDown;
+    const growth = Math.max(peaks.up - smallUp.peakBytes, peaks.down - smallDown.peakBytes);
+    console.log(`1 GiB on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`);
+    console.log(`  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${upRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
+    console.log(`  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
+    console.log(`  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`);
+    if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
+    if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
+  } finally {
+    await s3.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
