@@ -13,6 +13,7 @@ export default async (env) => {
   const accountUrl = `http://${settings.host}:${settings.accountPort}`;
   const addresses = { accountUrl, s3Url: `http://${settings.host}:${settings.s3Port}` };
   process.env.VITE_ORVIX_AUTH_PORT ??= String(settings.authPort);
+  process.env.VITE_FIREBASE_PROJECT_ID ??= settings.projectId;
   process.env.VITE_ORVIX_CARD_API_URL ??= `${accountUrl}/cards`;
   process.env.VITE_ORVIX_TOKEN_GATEWAY_URL ??= `${accountUrl}/tokens`;
   const seedPath = path.join(settings.dataDir, 'seed.json');
