@@ -136,7 +136,7 @@ export async function postJson(endpoint: string, headers: Record<string, string>
   let bytes: Uint8Array;
   let contentType: string | null;
   try {
-    const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body, keepUnset) });
     contentType = response.headers.get('content-type');
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (e) {
@@ -152,6 +152,11 @@ export async function postJson(endpoint: string, headers: Record<string, string>
   }
   console.log(`Response: ${redactReplyText(text, { secretData })}`);
   return decodeJsonObject(text);
+}
+
+// A member without a value is still sent, as null.
+function keepUnset(_name: string, value: unknown): unknown {
+  return value === undefined ? null : value;
 }
 
 // fetch reports every network failure as "fetch failed"; the cause says what happened.

@@ -32,10 +32,11 @@ export interface TestApp {
 
 const englishTable = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/assets/locale/str_en.json'), 'utf8');
 
-export async function startTestApp(): Promise<TestApp> {
+/** Starts the app; `assets` joins the English table in the asset bundle. */
+export async function startTestApp(assets: Record<string, string> = {}): Promise<TestApp> {
   const clock = new TestClock();
   const previousClock: FrameClock = SchedulerBinding.setClock(clock);
-  setAssetBundle(new MapAssetBundle({ 'assets/locale/str_en.json': englishTable }));
+  setAssetBundle(new MapAssetBundle({ 'assets/locale/str_en.json': englishTable, ...assets }));
   const keys = new Map<string, GlobalKey<ScaffoldState>>();
   render(
     <MaterialApp
