@@ -45,6 +45,13 @@ export class FakeStorage {
   readonly calls: Call[] = [];
   private readonly answers = new Map<string, Answer[]>();
   readonly sinks: Record<'upload' | 'download', EventSink | undefined> = { upload: undefined, download: undefined };
+  readonly androidCalls: string[] = [];
+  private folderCheckAnswer = 'false';
+
+  /** The download-folder check's answer: "true" asks for a new folder. */
+  folderCheck(answer: string): void {
+    this.folderCheckAnswer = answer;
+  }
 
   constructor(messenger: BinaryMessenger) {
     messenger.setMethodCallHandler('method_orvix', async (method, args) => {
@@ -54,6 +61,10 @@ export class FakeStorage {
       const answer = queue && queue.length > 1 ? queue.shift()! : queue?.[0];
       if (!answer) throw new PlatformException({ code: 'OrvixException', message: `no answer for ${method}` });
       return answer(call.args);
+    });
+    messenger.setMethodCallHandler('method_android', (method) => {
+      this.androidCalls.push(method);
+      return method === 'check_download_directory' ? this.folderCheckAnswer : 'ok';
     });
     for (const kind of ['upload', 'download'] as const) {
       messenger.setStreamHandler(`event_orvix_${kind}`, {
@@ -145,6 +156,12 @@ export interface ModelKit {
   storeDownloadFolder(): Promise<void>;
   /** The account server's account-info reply. */
   accountFigures(figures: { StorageLimit: number; NetworkLimit: number; Upload?: number; Download?: number } | 'error'): void;
+  /** Runs an operation to its end, letting `ms` of fake time pass on the way. */
+  run<T>(operation: () => Promise<T>, ms?: number): Promise<T>;
+  /** A developer session started at the given level; the calls of the start are forgotten. */
+  startDev(opts: { gateway: boolean; path?: string[]; prefix?: string }): Promise<void>;
+  /** An account user's session with the given figures; the calls of the start are forgotten. */
+  startUser(figures?: { StorageLimit: number; NetworkLimit: number }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -209,17 +226,18 @@ export async function startModelKit(): Promise<ModelKit> {
   });
   app.settle();
 
+  // Enough event-loop turns for a few loopback HTTP round trips to finish.
+  const turns = async () => {
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  };
   const pass = async (ms = 0) => {
     await act(async () => {
-      for (let i = 0; i < 4; i++) {
-        await new Promise((r) => setImmediate(r));
-        await vi.advanceTimersByTimeAsync(0);
-      }
+      await turns();
       if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-      for (let i = 0; i < 4; i++) {
-        await new Promise((r) => setImmediate(r));
-        await vi.advanceTimersByTimeAsync(0);
-      }
+      await turns();
     });
     app.settle();
   };
@@ -231,9 +249,61 @@ export async function startModelKit(): Promise<ModelKit> {
     await pass();
   };
 
+  const run = async <T,>(operation: () => Promise<T>, ms = 0): Promise<T> => {
+    const p = operation();
+    p.catch(() => undefined);
+    await pass(ms);
+    return p;
+  };
+
+  const signInUser = async (user: Partial<UserModeInfo> = {}) => {
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: 'zoe@example.org', passphrase: 'pp', bucketName: 'zoe-bucket', serializedAccess: 'grant-1', ...user }),
+    );
+    await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid', deviceID: 'dev-1' }));
+  };
+
+  const accountFigures: ModelKit['accountFigures'] = (figures) => {
+    if (figures === 'error') {
+      server.on(paths.account, { body: { error: 'no account' } });
+      return;
+    }
+    const { Upload = 0, Download = 0, ...limits } = figures;
+    server.on(paths.account, { body: { data: { ...limits, Upload: [Upload], Download: [Download], OrderID: 'o', ValidTill: '2030-01-01' } } });
+  };
+
   return {
     model,
     app,
+    run,
+    signInUser,
+    accountFigures,
+    async startDev(opts) {
+      model.pathList.splice(0, model.pathList.length, ...(opts.path ?? ['']));
+      model.currentPrefix = opts.prefix ?? '';
+      storage.on('orvix_list_bucket', ['b1', 'b2']);
+      storage.on('orvix_list_object_by_prefix', listing([]));
+      storage.on('orvix_disallow_writes', 'false');
+      storage.on('orvix_disallow_deletes', 'false');
+      await run(() => model.init(app.top(), model.scaffoldKey, { isDevMode: true, isGateway: opts.gateway }));
+      storage.calls.length = 0;
+    },
+    async startUser(figures = { StorageLimit: 1000, NetworkLimit: 1000 }) {
+      if (model.pathList.length === 0) model.pathList.push('');
+      await signInUser();
+      storage.on('orvix_init_user', 'ok');
+      storage.on('orvix_list_object_by_prefix', listing([]));
+      storage.on('orvix_storage_size', '0');
+      accountFigures(figures);
+      server.on(paths.history, { body: { data: 'ok' } });
+      server.on(paths.historyUpdate, { body: { data: 'ok' } });
+      await run(() => model.init(app.top(), model.scaffoldKey, { isDevMode: false, isGateway: false }));
+      storage.calls.length = 0;
+      server.reset();
+      accountFigures(figures);
+      server.on(paths.history, { body: { data: 'ok' } });
+      server.on(paths.historyUpdate, { body: { data: 'ok' } });
+    },
     storage,
     server,
     db,
@@ -245,24 +315,10 @@ export async function startModelKit(): Promise<ModelKit> {
     retryDialogs: () => screen.queryAllByText(Translations.text('retry_title')).length,
     cancelRetry: () => press(Translations.text('cancel_btn')),
     pressRetry: () => press(Translations.text('retry')),
-    async signInUser(user = {}) {
-      await databaseController.updateUserModeInfo(
-        new UserModeInfo({ id: 1, userID: 'zoe@example.org', passphrase: 'pp', bucketName: 'zoe-bucket', serializedAccess: 'grant-1', ...user }),
-      );
-      await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid', deviceID: 'dev-1' }));
-    },
     async storeDownloadFolder() {
       await databaseController.updateDownloadPathInfo(
         new DownloadPathInfo({ id: 1, downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/emulated/0/primary/Download' }),
       );
-    },
-    accountFigures(figures) {
-      if (figures === 'error') {
-        server.on(paths.account, { body: { error: 'no account' } });
-        return;
-      }
-      const { Upload = 0, Download = 0, ...limits } = figures;
-      server.on(paths.account, { body: { data: { ...limits, Upload: [Upload], Download: [Download], OrderID: 'o', ValidTill: '2030-01-01' } } });
     },
     async dispose() {
       model.dispose();

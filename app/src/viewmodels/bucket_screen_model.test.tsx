@@ -11,37 +11,13 @@ beforeEach(async () => {
 });
 afterEach(() => kit.dispose());
 
-/** Runs an operation to its end, letting `ms` of fake time pass on the way. */
-async function run<T>(operation: () => Promise<T>, ms = 0): Promise<T> {
-  const p = operation();
-  p.catch(() => undefined);
-  await kit.pass(ms);
-  return p;
-}
+const run = <T,>(operation: () => Promise<T>, ms = 0) => kit.run(operation, ms);
 
 const listCalls = () => kit.storage.callsOf('orvix_list_object_by_prefix').map((c) => c.args);
 const rowKeys = () => kit.model.objectList?.objects.map((o) => o.key);
 
-async function startDev(opts: { gateway: boolean; path?: string[]; prefix?: string }) {
-  kit.model.pathList.splice(0, kit.model.pathList.length, ...(opts.path ?? ['']));
-  kit.model.currentPrefix = opts.prefix ?? '';
-  kit.storage.on('orvix_list_bucket', ['b1', 'b2']);
-  kit.storage.on('orvix_list_object_by_prefix', listing([]));
-  kit.storage.on('orvix_disallow_writes', 'false');
-  kit.storage.on('orvix_disallow_deletes', 'false');
-  await run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: opts.gateway }));
-  kit.storage.calls.length = 0;
-}
-
-async function startUser() {
-  await kit.signInUser();
-  kit.storage.on('orvix_init_user', 'ok');
-  kit.storage.on('orvix_list_object_by_prefix', listing([]));
-  kit.storage.on('orvix_storage_size', '0');
-  kit.accountFigures({ StorageLimit: 1000, NetworkLimit: 1000 });
-  await run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: false, isGateway: false }));
-  kit.storage.calls.length = 0;
-}
+const startDev = (opts: { gateway: boolean; path?: string[]; prefix?: string }) => kit.startDev(opts);
+const startUser = () => kit.startUser();
 
 describe('init', () => {
   it.each([

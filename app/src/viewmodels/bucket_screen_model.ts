@@ -185,6 +185,15 @@ export class BucketScreenModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A model whose screen has gone stops following the transfer events. */
+  override dispose(): void {
+    void this.uploadSubscription?.cancel();
+    void this.downloadSubscription?.cancel();
+    this.uploadSubscription = undefined;
+    this.downloadSubscription = undefined;
+    super.dispose();
+  }
+
   // ---- shared helpers ----
 
   /** The build context that init stored; operations need it for the retry dialog. */
