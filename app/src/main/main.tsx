@@ -7,6 +7,7 @@ import '@fontsource/open-sans/600.css';
 import '@fontsource/open-sans/700.css';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { openInAppWebView } from '../components/in_app_web_view';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
 import { registerWebHost } from '../host/register_host';
@@ -45,6 +46,8 @@ export function main(render: (app: ReactElement) => void = renderInRoot): void {
   getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
   // The native side answers before the first screen asks anything of it.
   registerWebHost();
+  // Pages asked for in the in-app view open over the screen on top.
+  Platform.setInAppWebView((url) => openInAppWebView(url));
   render(<MyApp />);
 }
 

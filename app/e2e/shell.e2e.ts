@@ -1,0 +1,147 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The page's own modules, reached through the dev server (the same instances the app runs on).
+type Modules = {
+  app: typeof import('../src/toolkit/material_app');
+  keys: typeof import('../src/toolkit/global_key');
+  notices: typeof import('../src/components/notices');
+  wait: typeof import('../src/components/wait_dialog');
+};
+
+declare global {
+  interface Window {
+    orvixE2E?: Record<string, unknown>;
+  }
+}
+
+const texts = {
+  en: { signUp: 'Sign Up', wait: 'Please wait…' },
+  fr: { signUp: "S'inscrire", wait: 'Veuillez patienter…' },
+};
+
+/** Opens the app and waits for the start-up decision to bring up the welcome screen. */
+async function openToWelcome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });
+}
+
+async function routeCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { getRootNavigator } = (await import(/* @vite-ignore */ '/src/toolkit/material_app.tsx')) as Modules['app'];
+    return getRootNavigator()!.routes.length;
+  });
+}
+
+async function pushNamed(page: Page, name: string, argument: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ name, argument }) => {
+      const { getRootNavigator } = (await import(/* @vite-ignore */ '/src/toolkit/material_app.tsx')) as Modules['app'];
+      void getRootNavigator()!.pushNamed(name, { arguments: argument });
+    },
+    { name, argument },
+  );
+}
+
+test('starts on the splash screen in a 432 x 816 frame, then the start-up decision shows the welcome screen', async ({ page, consoleWatch }) => {
+  await page.goto('/');
+  // The first load of a fresh dev server compiles the app: allow for it.
+  await expect(page.getByTestId('splash-video')).toBeVisible({ timeout: 30_000 });
+  const frame = await page.getByTestId('app-frame').boundingBox();
+  expect(frame).toMatchObject({ x: 0, y: 0, width: 432, height: 816 });
+  await expect(page.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });
+  expect(await routeCount(page)).toBe(1);
+  // Both configuration assets loaded: a failed load is written to the developer log.
+  expect(consoleWatch.lines.filter((l) => l.includes('[orvix]') && l.includes('could not be loaded'))).toEqual([]);
+});
+
+for (const [first, second] of [
+  ['fr', 'en'],
+  ['en', 'fr'],
+] as const) {
+  test.describe(`a browser set to ${first}`, () => {
+    test.use({ locale: first === 'fr' ? 'fr-FR' : 'en-GB' });
+
+    test(`shows the ${first} texts, and the ${second} ones once the browser language changes`, async ({ page }) => {
+      await openToWelcome(page);
+      await expect(page.getByText(texts[first].signUp, { exact: true })).toBeVisible();
+      await page.evaluate((lang) => {
+        for (const key of ['language', 'languages'] as const) {
+          Object.defineProperty(navigator, key, { configurable: true, get: () => (key === 'language' ? lang : [lang]) });
+        }
+        window.dispatchEvent(new Event('languagechange'));
+      }, second === 'fr' ? 'fr-CA' : 'en-US');
+      await expect(page.getByText(texts[second].signUp, { exact: true })).toBeVisible();
+      await expect(page.getByText(texts[first].signUp, { exact: true })).toHaveCount(0);
+    });
+  });
+}
+
+test('a route that keeps its settings shows its name and argument; one that does not shows neither', async ({ page }) => {
+  await openToWelcome(page);
+  await pushNamed(page, 'about_screen', { isDevMode: true });
+  const about = page.getByTestId('view-name').filter({ hasText: 'AboutScreenView' });
+  await expect(about).toBeVisible();
+  const aboutPage = page.locator('div', { has: about }).last();
+  await expect(aboutPage.getByTestId('route-name')).toHaveText('about_screen');
+  await expect(aboutPage.getByTestId('route-argument')).toHaveText('{"isDevMode":true}');
+
+  await pushNamed(page, 'profile_screen', 'not for this screen');
+  const profile = page.getByTestId('view-name').filter({ hasText: 'ProfileScreenView' });
+  await expect(profile).toBeVisible();
+  const profilePage = page.locator('div', { has: profile }).last();
+  await expect(profilePage.getByTestId('route-name')).toHaveText('');
+  await expect(profilePage.getByTestId('route-argument')).toHaveText('');
+  expect(await routeCount(page)).toBe(3);
+});
+
+test('a second message bar replaces the first', async ({ page }) => {
+  await openToWelcome(page);
+  await page.evaluate(async () => {
+    const { showInSnackBar } = (await import(/* @vite-ignore */ '/src/components/notices.tsx')) as Modules['notices'];
+    showInSnackBar(undefined, 'first notice');
+    showInSnackBar(undefined, 'second notice');
+  });
+  await expect(page.getByText('second notice')).toBeVisible();
+  await expect(page.getByText('first notice')).toHaveCount(0);
+});
+
+test('the wait dialog opens over the screen and closes when its route is popped', async ({ page }) => {
+  await openToWelcome(page);
+  await page.evaluate(async () => {
+    const { getTopContext } = (await import(/* @vite-ignore */ '/src/toolkit/material_app.tsx')) as Modules['app'];
+    const { GlobalKey } = (await import(/* @vite-ignore */ '/src/toolkit/global_key.ts')) as Modules['keys'];
+    const { WaitDialog } = (await import(/* @vite-ignore */ '/src/components/wait_dialog.tsx')) as Modules['wait'];
+    const key = new GlobalKey();
+    const state = { key, closed: false };
+    window.orvixE2E = state;
+    void WaitDialog.showLoadingDialog(getTopContext()!, key).then(() => (state.closed = true));
+  });
+  const dialog = page.getByTestId('wait-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(texts.en.wait);
+  // A tap outside does not close it.
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+  expect(await routeCount(page)).toBe(2);
+
+  await page.evaluate(() => {
+    const { key } = window.orvixE2E as { key: InstanceType<Modules['keys']['GlobalKey']> };
+    key.currentContext!.navigator.pop();
+  });
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (window.orvixE2E as { closed: boolean }).closed)).toBe(true);
+  expect(await routeCount(page)).toBe(1);
+});
+
+test('browser back pops the top route', async ({ page }) => {
+  await openToWelcome(page);
+  await pushNamed(page, 'about_screen', { isDevMode: false });
+  await expect(page.getByTestId('view-name').filter({ hasText: 'AboutScreenView' })).toBeVisible();
+  expect(await routeCount(page)).toBe(2);
+
+  await page.goBack();
+  await expect(page.getByTestId('view-name').filter({ hasText: 'AboutScreenView' })).toHaveCount(0);
+  await expect(page.getByTestId('welcome-logo')).toBeVisible();
+  expect(await routeCount(page)).toBe(1);
+});
