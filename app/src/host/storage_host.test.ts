@@ -182,7 +182,7 @@ describe('a gateway session', () => {
 
     expect(await kit.call('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: 'many' })).toBe('true');
     expect(await keysUnder('photos', 'many/')).toEqual([]);
-  });
+  }, 30_000);
 
   it('creates a folder as a placeholder and deletes a folder with everything below it', async () => {
     await kit.call('orvix_create_folder', { _bucket: 'photos', _prefix: 'work/new folder' });

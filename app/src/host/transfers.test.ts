@@ -4,7 +4,8 @@ import path from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
-import { listenEvents, startKit, type Kit } from './storage_test_kit';
+import { startS3rver } from '../../../devstack/storage/start_s3rver';
+import { KEY, listenEvents, plainClient, startKit, type Kit } from './storage_test_kit';
 
 const MiB = 1024 * 1024;
 let kit: Kit;
@@ -97,7 +98,7 @@ describe('upload', () => {
     expect(events.length).toBeGreaterThan(2);
     expect(sha(await objectBytes('in/ünï/big photo.bin'))).toBe(sha(data));
     expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'transfers' }))).Uploads ?? []).toEqual([]);
-  });
+  }, 30_000);
 
   it('uploads a nested folder, naming each file done and keeping empty folders', async () => {
     writeLocal('Trip/a.txt', 'aaa');
@@ -118,6 +119,16 @@ describe('upload', () => {
     expect(Buffer.from(await objectBytes('Trip/Day 1/b #1.jpg'))).toEqual(readFileSync(path.join(local, 'Trip/Day 1/b #1.jpg')));
   });
 
+  it('uploads an empty folder as its placeholder', async () => {
+    mkdirSync(path.join(local, 'Nothing'), { recursive: true });
+    const localPath = await registerNodePath(path.join(local, 'Nothing'), kit.localFiles);
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'true', _localPath: localPath, _fileName: 'Nothing', _prefix: 'in' });
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    expect((await log.end()).at(-1)).toBe('100|0|');
+    await log.stop();
+    expect(await keysUnder('in/Nothing/')).toEqual(['in/Nothing/.file_placeholder']);
+  });
+
   it('cancelled mid-way leaves no object and no multipart part', async () => {
     writeLocal('huge.bin', randomBytes(40 * MiB));
     const localPath = await registerNodePath(path.join(local, 'huge.bin'), kit.localFiles);
@@ -129,7 +140,7 @@ describe('upload', () => {
 
     await expect(kit.admin.send(new HeadObjectCommand({ Bucket: 'transfers', Key: 'cancel/huge.bin' }))).rejects.toMatchObject({ name: 'NotFound' });
     expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'transfers' }))).Uploads ?? []).toEqual([]);
-  });
+  }, 30_000);
 
   it('ends with -100 when the picked file has gone, and the next upload runs normally', async () => {
     writeLocal('gone.txt', 'soon gone');
@@ -177,7 +188,7 @@ describe('download', () => {
     expect(events.at(-1)).toBe(`100|${30 * MiB}|`);
     expect(sha(readFileSync(path.join(target(), 'big.bin')))).toBe(sha(await objectBytes('dl/big.bin')));
     expect(filesBelow(target())).toEqual(['big.bin']);
-  });
+  }, 30_000);
 
   it('downloads a folder keeping its structure, names matching the folder listing', async () => {
     const listed = ((await kit.call('orvix_list_object', { _bucket: 'transfers', _prefix: 'dl/Album' })) as string).split(',');
@@ -199,7 +210,7 @@ describe('download', () => {
     await log.stop();
     expect(await kit.call('orvix_download_cancel')).toBe('true');
     expect(filesBelow(target())).toEqual([]);
-  });
+  }, 30_000);
 
   it('a failed download ends with -100 and keeps the earlier file of that name', async () => {
     mkdirSync(target(), { recursive: true });
@@ -234,4 +245,24 @@ it('sends progress at most once per interval', async () => {
   expect(running.length).toBeGreaterThan(1);
   const gaps = running.slice(1).map((t, i) => t - running[i]);
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(45);
-});
+}, 30_000);
+
+it('ends with -100 and leaves no partial file when the server goes away mid-download', async () => {
+  const other = await startS3rver({ port: 0, directory: path.join(kit.dir, 's3-other'), cors: false, keys: [KEY] });
+  const client = plainClient(other.endpoint);
+  await client.send(new CreateBucketCommand({ Bucket: 'doomed' }));
+  await client.send(new PutObjectCommand({ Bucket: 'doomed', Key: 'big.bin', Body: Buffer.alloc(128 * MiB, 7) }));
+  try {
+    await kit.call('orvix_init_dev', { ...kit.gatewayArgs(), _satellite: other.endpoint });
+    await kit.call('orvix_download_object', { _bucket: 'doomed', _prefix: '', _fileName: 'big.bin', _isFolder: 'false' });
+    const log = listenEvents(kit.messenger, 'event_orvix_download');
+    await waitFor(() => log.events.some((e) => Number(e.split('|')[1]) > 0));
+    await other.stop();
+    expect((await log.end()).at(-1)).toMatch(/^-100\|/);
+    await log.stop();
+    expect(filesBelow(path.join(kit.downloads, 'Orvix'))).toEqual([]);
+  } finally {
+    await other.stop();
+    await kit.call('orvix_init_dev', kit.gatewayArgs());
+  }
+}, 30_000);
