@@ -47,6 +47,8 @@ export class FakeStorage {
   readonly sinks: Record<'upload' | 'download', EventSink | undefined> = { upload: undefined, download: undefined };
   readonly androidCalls: string[] = [];
   private folderCheckAnswer = 'false';
+  /** What the folder chooser answers: the folder's JSON, "Cancelled" or "Error". */
+  folderChoice = 'Cancelled';
 
   /** The download-folder check's answer: "true" asks for a new folder. */
   folderCheck(answer: string): void {
@@ -64,7 +66,9 @@ export class FakeStorage {
     });
     messenger.setMethodCallHandler('method_android', (method) => {
       this.androidCalls.push(method);
-      return method === 'check_download_directory' ? this.folderCheckAnswer : 'ok';
+      if (method === 'check_download_directory') return this.folderCheckAnswer;
+      if (method === 'set_download_directory') return this.folderChoice;
+      return 'ok';
     });
     for (const kind of ['upload', 'download'] as const) {
       messenger.setStreamHandler(`event_orvix_${kind}`, {
