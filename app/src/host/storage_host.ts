@@ -22,7 +22,7 @@ import { Timer } from '../toolkit/timers';
 import { serializeShareAccess } from './access_grant';
 import type { DownloadTarget } from './download_folder';
 import { orvixFailure } from './storage_errors';
-import { DEFAULT_SESSION_OPTIONS, openDevSession, openUserSession, type SessionOptions, type StorageSession } from './storage_session';
+import { DEFAULT_SESSION_OPTIONS, checkPath, openDevSession, openUserSession, type SessionOptions, type StorageSession } from './storage_session';
 import type { TransferChannel } from './transfer_events';
 import { DEFAULT_TUNING, PLACEHOLDER, Transfer, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
 
@@ -351,7 +351,7 @@ export class StorageHost {
     const fileName = required(args, '_fileName', 'file name');
     if (fileName.includes('/')) throw orvixFailure(`${fileName} is not a valid name: it contains "/"`);
     const base = s.folderPrefix(text(args, '_prefix') ?? '');
-    s.key(fileName);
+    checkPath(fileName);
     const item = this.options.localFiles.resolve(localPath);
     if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
     const transfer = new Transfer(this.options.uploads.begin(isFolder));
@@ -370,7 +370,7 @@ export class StorageHost {
     const fileName = required(args, '_fileName', 'file name');
     if (isFolder) s.require('list');
     const base = s.folderPrefix(text(args, '_prefix') ?? '');
-    s.key(fileName);
+    checkPath(fileName);
     const target = await this.options.downloadTarget();
     const transfer = new Transfer(this.options.downloads.begin(isFolder));
     this.download = transfer;

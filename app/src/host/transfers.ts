@@ -15,7 +15,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import mime from 'mime/lite';
 import type { LocalItem } from '../platform/local_files';
 import type { DownloadTarget, FileWriter } from './download_folder';
-import { storageFailure } from './storage_errors';
+import { orvixFailure } from './storage_errors';
 import type { StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
 
@@ -123,7 +123,7 @@ export async function listAll(session: StorageSession, bucket: string, prefix: s
     );
     pages.push(page);
     token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    if (page.IsTruncated && !token) throw storageFailure(new Error('listing'), { bucket, endpoint: session.endpoint });
+    if (page.IsTruncated && !token) throw orvixFailure(`The storage server at ${session.endpoint} sent an incomplete listing of bucket ${bucket}`);
   } while (token);
   return pages;
 }
