@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-// The page's own modules, reached through the dev server (the same instances the app runs on).
+// The page's own modules, reached through the dev server (the same instances the app runs on);
+// each page.evaluate below imports them by their served path.
 type Modules = {
   app: typeof import('../src/toolkit/material_app');
   keys: typeof import('../src/toolkit/global_key');
@@ -28,7 +29,8 @@ async function openToWelcome(page: Page): Promise<void> {
 
 async function routeCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const { getRootNavigator } = (await import(/* @vite-ignore */ '/src/toolkit/material_app.tsx')) as Modules['app'];
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { getRootNavigator } = (await load('/src/toolkit/material_app.tsx')) as Modules['app'];
     return getRootNavigator()!.routes.length;
   });
 }
@@ -36,7 +38,8 @@ async function routeCount(page: Page): Promise<number> {
 async function pushNamed(page: Page, name: string, argument: unknown): Promise<void> {
   await page.evaluate(
     async ({ name, argument }) => {
-      const { getRootNavigator } = (await import(/* @vite-ignore */ '/src/toolkit/material_app.tsx')) as Modules['app'];
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { getRootNavigator } = (await load('/src/toolkit/material_app.tsx')) as Modules['app'];
       void getRootNavigator()!.pushNamed(name, { arguments: argument });
     },
     { name, argument },
@@ -98,7 +101,8 @@ test('a route that keeps its settings shows its name and argument; one that does
 test('a second message bar replaces the first', async ({ page }) => {
   await openToWelcome(page);
   await page.evaluate(async () => {
-    const { showInSnackBar } = (await import(/* @vite-ignore */ '/src/components/notices.tsx')) as Modules['notices'];
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { showInSnackBar } = (await load('/src/components/notices.tsx')) as Modules['notices'];
     showInSnackBar(undefined, 'first notice');
     showInSnackBar(undefined, 'second notice');
   });
@@ -109,9 +113,10 @@ test('a second message bar replaces the first', async ({ page }) => {
 test('the wait dialog opens over the screen and closes when its route is popped', async ({ page }) => {
   await openToWelcome(page);
   await page.evaluate(async () => {
-    const { getTopContext } = (await import(/* @vite-ignore */ '/src/toolkit/material_app.tsx')) as Modules['app'];
-    const { GlobalKey } = (await import(/* @vite-ignore */ '/src/toolkit/global_key.ts')) as Modules['keys'];
-    const { WaitDialog } = (await import(/* @vite-ignore */ '/src/components/wait_dialog.tsx')) as Modules['wait'];
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { getTopContext } = (await load('/src/toolkit/material_app.tsx')) as Modules['app'];
+    const { GlobalKey } = (await load('/src/toolkit/global_key.ts')) as Modules['keys'];
+    const { WaitDialog } = (await load('/src/components/wait_dialog.tsx')) as Modules['wait'];
     const key = new GlobalKey();
     const state = { key, closed: false };
     window.orvixE2E = state;
