@@ -7,5 +7,7 @@ export default defineConfig({
     exclude: ['node_modules/**'],
     environment: 'node',
     testTimeout: 30000,
+    // Suites start s3rver and the Auth emulator in their hooks.
+    hookTimeout: 60000,
   },
 });

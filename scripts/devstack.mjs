@@ -5,6 +5,9 @@
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
+// This project runs on Node 20 on purpose; the S3 client's notice about later releases is noise here.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 /** Starts the devstack; answers its addresses and sign-ins and a stop function. */
 export async function runDevstack({ log = (line) => console.log(line), env = process.env } = {}) {
   const { readSettings } = await tsImport('../devstack/settings.ts', import.meta.url);

@@ -80,9 +80,13 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions): Prom
     if (existsSync(path.join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
     args.push('--export-on-exit', exportDir);
   }
+  // The CLI finds its hub through a file named after the project in the temp folder; a private one
+  // keeps two emulators of one project (npm start and the tests) from exporting through each other.
+  const tmp = path.join(options.directory, 'tmp');
+  mkdirSync(tmp, { recursive: true });
   const child = spawn(process.execPath, args, {
     cwd: options.directory,
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+    env: { ...process.env, TMPDIR: tmp, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: a Ctrl-C meant for us must not reach it too (a second signal makes it
     // skip the export); stop() is the one that signals it.
