@@ -55,18 +55,31 @@ function timeParts(created: string): TimeParts {
   };
 }
 
-const firstPass: Record<string, Compare<ObjectInfo> | undefined> = {
-  Name: (a, b) => textOrder(a.key.toLowerCase(), b.key.toLowerCase()),
-  'Bigger to smaller': (a, b) => b.size - a.size,
-  'Smaller to bigger': (a, b) => a.size - b.size,
-  Type: (a, b) => textOrder(typeOf(a.key), typeOf(b.key)),
-  'Creation time': (a, b) => textOrder(a.created, b.created),
+type FirstPass = { text: (o: ObjectInfo) => string } | { number: Compare<ObjectInfo> };
+
+// Text keys are computed once per entry, not once per comparison.
+const firstPass: Record<string, FirstPass | undefined> = {
+  Name: { text: (o) => o.key.toLowerCase() },
+  'Bigger to smaller': { number: (a, b) => b.size - a.size },
+  'Smaller to bigger': { number: (a, b) => a.size - b.size },
+  Type: { text: (o) => typeOf(o.key) },
+  'Creation time': { text: (o) => o.created },
 };
+
+function runFirstPass(objects: ObjectInfo[], pass: FirstPass): void {
+  if ('number' in pass) {
+    objects.sort(pass.number);
+    return;
+  }
+  const keys = new Map<ObjectInfo, string>();
+  for (const o of objects) keys.set(o, pass.text(o));
+  objects.sort((a, b) => textOrder(keys.get(a)!, keys.get(b)!));
+}
 
 /** Sorts a listing in place by the option, folders first in name order. */
 export function sortObjects(objects: ObjectInfo[], option: string): void {
   const first = Object.hasOwn(firstPass, option) ? firstPass[option] : undefined;
-  if (first) objects.sort(first);
+  if (first) runFirstPass(objects, first);
   if (option === 'Creation time') {
     const parts = new Map<ObjectInfo, TimeParts>();
     for (const o of objects) parts.set(o, timeParts(o.created));

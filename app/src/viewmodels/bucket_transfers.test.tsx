@@ -314,8 +314,10 @@ describe('download queue', () => {
     await event('download', '100|10|');
     expect(kit.notice()).toBe(`photo.jpg${kit.model.text('success_download')}`);
     expect([[...down().downloaded], [...down().downloadQueueNames], down().downloadInProgress]).toEqual([['docs/2021/photo.jpg'], [], false]);
-    await kit.pass(200);
     const store = getIt.get(DataListInfoDBHelper);
+    await kit.pass(199);
+    expect(await store.getData('docs/2021')).toBeUndefined();
+    await kit.pass(1);
     expect((await store.getData('docs/2021'))?.list).toBe('docs/2021/photo.jpg');
     expect(await store.getData('elsewhere')).toBeUndefined();
   });
@@ -357,6 +359,7 @@ describe('download queue', () => {
     expect([kit.storage.callsOf('orvix_download_cancel').length, kit.notice(), down().downloadInProgress]).toEqual([1, undefined, false]);
     await downloadFile('run');
     await downloadFile('wait');
+    expect([downloadCalls().length, [...down().downloadQueueNames]]).toEqual([1, ['run', 'wait']]);
     await run(() => kit.model.queueDownloadCancel(1));
     expect([names(down().downloadsList), [...down().downloadQueueNames]]).toEqual([['run'], ['run']]);
     await run(() => kit.model.queueDownloadCancel(0));

@@ -1,0 +1,64 @@
+// A folder of 10,000 objects through the bucket model's listing (decode, folder collapse, sort)
+// for each sort option. Budget: 100 ms median per option, the model's share of the first paint.
+const g = globalThis as Record<string, unknown>;
+g.__DEVELOPMENT_SERVER__ ??= true;
+g.__APP_VERSION__ ??= '1.0.0';
+g.__BUILD_NUMBER__ ??= '1';
+
+const budgetMs = 100;
+const runs = 15;
+const objectCount = 10_000;
+
+function listing(): string {
+  const entries = [];
+  for (let i = 0; i < objectCount; i++) {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const inFolder = i % 10 === 0;
+    entries.push({
+      key: inFolder ? `folder ${i % 300}/file ${i}.dat` : `Report ${(i * 7919) % objectCount}.${['pdf', 'jpg', 'txt', 'mp4'][i % 4]}`,
+      isPrefix: inFolder,
+      system: {
+        contentLength: (i * 104729) % 5_000_000,
+        created: `${day} Mar 2024 ${i % 24}:${i % 60}:${(i * 7) % 60} UTC`,
+        expires: '01 Jan 0001 00:00:00 UTC',
+      },
+    });
+  }
+  return JSON.stringify(entries);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const { BinaryMessenger, setDefaultMessenger } = await import('../app/src/platform/channels');
+  const { BucketScreenModel } = await import('../app/src/viewmodels/bucket_screen_model');
+  const { BucketScreenDisplay } = await import('../app/src/models/bucket_screen_display');
+  const reply = listing();
+  const messenger = new BinaryMessenger();
+  messenger.setMethodCallHandler('method_orvix', () => reply);
+  setDefaultMessenger(messenger);
+
+  const model = new BucketScreenModel();
+  let failed = false;
+  console.log(`listing of ${objectCount} objects, median of ${runs} runs (budget ${budgetMs} ms)`);
+  for (const option of BucketScreenDisplay.sortField) {
+    model.selectedItem = option;
+    await model.getObjectNamesFromPath('');
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await model.getObjectNamesFromPath('');
+      times.push(performance.now() - start);
+    }
+    const m = median(times);
+    if (m > budgetMs) failed = true;
+    console.log(`  ${option.padEnd(18)} ${m.toFixed(1).padStart(7)} ms${m > budgetMs ? '  OVER BUDGET' : ''}`);
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
