@@ -1,5 +1,409 @@
-import { RoutePlaceholder } from './route_placeholder';
+// The file browser: one level of storage at a time on the front of a flip card, the transfer
+// queues on its back. The view draws its model and hands every action to it.
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppBar, Box, BottomNavigation, BottomNavigationAction, Button, Fab, IconButton, Toolbar } from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckBox from '@mui/icons-material/CheckBox';
+import Clear from '@mui/icons-material/Clear';
+import Cloud from '@mui/icons-material/Cloud';
+import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
+import Delete from '@mui/icons-material/Delete';
+import Download from '@mui/icons-material/Download';
+import Person from '@mui/icons-material/Person';
+import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
+import Refresh from '@mui/icons-material/Refresh';
+import { databaseController } from '../controllers/database_controller';
+import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
+import { getIt } from '../main/get_it';
+import { BucketScreenDisplay } from '../models/bucket_screen_display';
+import { IntroInfo } from '../models/database/intro_info';
+import { MultiSelectInfo } from '../models/multi_select_info';
+import { describeFailure } from '../platform/exceptions';
+import { AndroidChannel } from '../services/android_channel';
+import { withRetry } from '../services/retry_service';
+import { Translations } from '../services/translations';
+import { useBuildContext, type BuildContext } from '../toolkit/build_context';
+import { useGlobalKey } from '../toolkit/global_key';
+import { useBackHandler, useRouteSettings } from '../toolkit/navigator';
+import { Scaffold } from '../toolkit/scaffold';
+import { Timer } from '../toolkit/timers';
+import { useListenable } from '../toolkit/use_listenable';
+import { logE } from '../utilities/logger';
+import { bucketTutorialSteps, getWidgetDescriptionBucket, tutorialLayerColor } from '../utilities/tutorial_steps';
+import { UIManager } from '../utilities/ui_manager';
+import { BucketScreenModel } from '../viewmodels/bucket_screen_model';
+import { SortButton, UploadMenu, createFolderDialog, deleteConfirmation, exitConfirmation, popupOnClick } from '../components/bucket_dialogs';
+import { FlipCard, type FlipCardState } from '../components/bucket_flip_card';
+import { BucketListing } from '../components/bucket_listing';
+import { setDownloadFlushBar } from '../components/download_directory';
+import { ExpandableListView } from '../components/expandable_list_view';
+import type { QueueKind } from '../components/folder_list_view';
+import { PathBar, PathSegments } from '../components/pathbar';
+import {
+  WidgetData,
+  createTutorialOverlay,
+  hideOverlayEntryIfExists,
+  setShowOverlayHook,
+  showOverlayEntry,
+} from '../components/tutorial_overlay';
+import { WanderingCubes } from '../components/wandering_cubes';
+
+const appBlue = '#0D3293';
+const blueGrey = '#607D8B';
+const background = 'linear-gradient(to bottom, #73AEF5 10%, #61A4F1 40%, #398AE5 70%, #0055C6 90%)';
+const t = (key: string) => Translations.text(key);
+
+type ModeArguments = { isDevMode: unknown; isGateway: unknown };
+
+function flipCard(model: BucketScreenModel): FlipCardState | undefined {
+  return model.cardKey.currentState as FlipCardState | undefined;
+}
+
+/** The target of tutorial step n: the control's key and its hole shape. */
+export function getWidgetData(model: BucketScreenModel, n: number): WidgetData {
+  const keys = [model.refreshButtonKey, model.newFolderButtonKey, model.cardToggleKey, model.pathBarKey, model.popupKey, model.navigationBarKey];
+  return new WidgetData(keys[n], bucketTutorialSteps[n].shape);
+}
+
+/** What follows the tutorial, or stands in for it: the download folder's prompt or its hand-over. */
+function afterTutorial(context: BuildContext, model: BucketScreenModel): void {
+  const stored = databaseController.downloadPathInfo;
+  if (!stored) setDownloadFlushBar(context, model.scaffoldKey);
+  else void AndroidChannel.setURI(stored.downloadPath);
+}
+
+function introScreen(context: BuildContext, model: BucketScreenModel): void {
+  setShowOverlayHook(() => {});
+  for (let n = 0; n <= 5; n++) {
+    createTutorialOverlay({
+      color: tutorialLayerColor,
+      context,
+      description: getWidgetDescriptionBucket(n, context),
+      targets: [getWidgetData(model, n)],
+      tagName: `intro${n}`,
+      onTap: () => {
+        hideOverlayEntryIfExists();
+        if (n < 5) void showOverlayEntry(`intro${n + 1}`);
+        else afterTutorial(context, model);
+      },
+    });
+  }
+  void showOverlayEntry('intro0');
+}
+
+/** The downloaded marks of the level shown, then the tutorial (once) or the download folder. */
+async function afterFirstFrame(context: BuildContext, model: BucketScreenModel): Promise<void> {
+  try {
+    const row = await getIt.get(DataListInfoDBHelper).getData(model.currentPrefix);
+    if (row) {
+      model.downloadModel.downloaded.clear();
+      for (const path of (row.list ?? '').split(',')) if (path !== '') model.downloadModel.downloaded.add(path);
+      model.notifyListeners();
+    }
+  } catch (e) {
+    logE(`The downloaded list could not be read: ${describeFailure(e)}`);
+  }
+  if (!context.mounted) return;
+  const intro = databaseController.introInfo;
+  if (!intro || intro.bucket === 'false') {
+    const shown = new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'false' });
+    void databaseController.updateIntroInfo(shown).catch((e: unknown) => logE(`The tutorial flag could not be stored: ${describeFailure(e)}`));
+    introScreen(context, model);
+  } else {
+    afterTutorial(context, model);
+  }
+}
+
+async function startModel(context: BuildContext, model: BucketScreenModel, args: ModeArguments): Promise<void> {
+  try {
+    // The restriction queries of a developer session have no retry of their own.
+    await withRetry(context, () => model.init(context, model.scaffoldKey, args), 'init');
+  } finally {
+    if (context.mounted) model.stopWait();
+  }
+}
+
+function onItemTapped(index: number, context: BuildContext, model: BucketScreenModel): void {
+  if (index !== 2) return;
+  model.multiSelectInfo = new MultiSelectInfo();
+  model.pathListStore.length = 0;
+  model.pathStore = model.currentPrefix;
+  model.pathListStore.push(...model.pathList);
+  void context.navigator.pushNamed('account_screen', { arguments: model.accountId });
+}
+
+function onBackPressed(context: BuildContext, model: BucketScreenModel, ui: UIManager): boolean {
+  if (model.multiSelectInfo.isMultiSelect) {
+    model.multiSelectInfo = new MultiSelectInfo();
+  } else if (model.cardIsFront && model.pathList.length === 1) {
+    void exitConfirmation(context, model, ui);
+  } else if (model.cardIsFront) {
+    void model.appBarBackPressed();
+  } else {
+    flipCard(model)?.toggleCard();
+    model.cardIsFront = true;
+  }
+  // The screen itself is never left by the back button.
+  return true;
+}
+
+function Slot({ children }: { children?: ReactNode }) {
+  return <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
+}
+
+function QueueDot() {
+  return (
+    <span
+      data-testid="queue-dot"
+      style={{
+        position: 'absolute',
+        top: 6,
+        right: 6,
+        width: 10,
+        height: 10,
+        borderRadius: '50%',
+        background: '#F44336',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <span style={{ width: 4, height: 4, borderRadius: '50%', background: 'white' }} />
+    </span>
+  );
+}
 
 export function BucketScreenView() {
-  return <RoutePlaceholder view="BucketScreenView" />;
+  const context = useBuildContext();
+  const settings = useRouteSettings();
+  const [{ ui, model }] = useState(() => {
+    const m = new BucketScreenModel();
+    // The start steps that shape the first drawing: the level to show and the first-start state.
+    m.pathList.length = 0;
+    m.currentPrefix = m.pathStore ?? '';
+    if (m.pathListStore.length > 0) m.pathList.push(...m.pathListStore);
+    else m.pathList.push('');
+    if (m.isFirstTime) {
+      m.isFirstTime = false;
+      m.multiSelectInfo = new MultiSelectInfo();
+      m.listUpdated = false;
+      m.selectedItem = databaseController.filterInfo?.userBucket ?? 'Name';
+    }
+    return { ui: new UIManager(), model: m };
+  });
+  ui.setContext(context);
+  useListenable(model);
+  const [uploadAnchor, setUploadAnchor] = useState<Element | undefined>(undefined);
+
+  useEffect(() => {
+    const args = (settings.arguments ?? {}) as ModeArguments;
+    // Registered in this order; the shorter one runs first.
+    const init = Timer.run(600, () => void startModel(context, model, args));
+    const marks = Timer.run(0.8, () => void afterFirstFrame(context, model));
+    return () => {
+      init.cancel();
+      marks.cancel();
+      // The queues die with the screen: nothing may keep feeding a model nobody shows.
+      void model.uploadSubscription?.cancel();
+      void model.downloadSubscription?.cancel();
+      model.dispose();
+    };
+    // Once per screen: the model and context live as long as the view.
+  }, []);
+
+  useBackHandler(() => onBackPressed(context, model, ui));
+
+  const refreshRef = useGlobalKey(model.refreshKey);
+  const newFolderRef = useGlobalKey(model.newFolderKey);
+  const toggleRef = useGlobalKey(model.cardToggleKey);
+  const pathBarRef = useGlobalKey(model.pathBarKey);
+  const popupRef = useGlobalKey(model.popupKey);
+  const navigationRef = useGlobalKey(model.navigationBarKey);
+
+  const front = model.cardIsFront;
+  const multi = model.multiSelectInfo;
+  const atRoot = model.pathList.length === 1;
+  const devRoot = model.isDeveloperRoot;
+  const d = model.downloadModel;
+  const u = model.uploadModel;
+  const queuesBusy = d.downloadsList.length > 0 || u.uploadsList.length > 0 || d.retryDownloadsList.length > 0 || u.retryUploadsList.length > 0;
+
+  let leading: ReactNode = null;
+  if (multi.isMultiSelect) {
+    leading = (
+      <IconButton aria-label="clear selection" sx={{ color: 'white' }} onClick={() => (model.multiSelectInfo = new MultiSelectInfo())}>
+        <Clear />
+      </IconButton>
+    );
+  } else if (!atRoot && front) {
+    leading = (
+      <IconButton aria-label="back" sx={{ color: 'white' }} onClick={() => void model.appBarBackPressed()}>
+        <ArrowBack />
+      </IconButton>
+    );
+  }
+
+  let actions: ReactNode;
+  if (multi.isMultiSelect) {
+    const some = multi.selectedNames.length > 0;
+    actions = (
+      <>
+        <IconButton aria-label="download selection" sx={{ color: some ? 'white' : blueGrey }} onClick={() => some && void model.actionBarDownloadButton()}>
+          <Download />
+        </IconButton>
+        <IconButton aria-label="delete selection" sx={{ color: some ? 'white' : blueGrey }} onClick={() => some && void deleteConfirmation(context, model, ui)}>
+          <Delete />
+        </IconButton>
+        <IconButton aria-label="select all" sx={{ color: multi.isAllSelected ? 'white' : blueGrey }} onClick={() => model.actionBarCheckBoxToggle()}>
+          <CheckBox />
+        </IconButton>
+      </>
+    );
+  } else {
+    actions = (
+      <>
+        <Slot>{front && !devRoot && <SortButton model={model} ui={ui} context={context} />}</Slot>
+        <Slot>
+          {front && (
+            <IconButton ref={refreshRef} aria-label="refresh" sx={{ color: 'white' }} disabled={!model.isTaskDone} onClick={() => void model.actionBarRefreshButton()}>
+              <Refresh />
+            </IconButton>
+          )}
+        </Slot>
+        <Slot>
+          {front && (
+            <IconButton ref={newFolderRef} aria-label="new folder" sx={{ color: 'white' }} onClick={() => void createFolderDialog(context, model, ui)}>
+              <CreateNewFolder />
+            </IconButton>
+          )}
+        </Slot>
+        <Slot>
+          <IconButton
+            ref={toggleRef}
+            aria-label="queues"
+            sx={{ color: 'white', position: 'relative' }}
+            onClick={() => {
+              flipCard(model)?.toggleCard();
+              model.cardIsFront = !model.cardIsFront;
+            }}
+          >
+            <PlaylistPlay />
+            {queuesBusy && <QueueDot />}
+          </IconButton>
+        </Slot>
+      </>
+    );
+  }
+
+  const appBar = (
+    <AppBar position="static" elevation={4} sx={{ bgcolor: appBlue }}>
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
+        <Slot>{leading}</Slot>
+        <Box sx={{ flex: 1 }} />
+        {actions}
+      </Toolbar>
+      <PathBar barRef={pathBarRef}>
+        <PathSegments pathList={model.pathList} enabled={front} ui={ui} onPressed={(i) => void model.pathBarPressed(i)} />
+      </PathBar>
+    </AppBar>
+  );
+
+  const frontSide = (
+    <div style={{ position: 'absolute', inset: 0, background }}>
+      <BucketListing model={model} ui={ui} context={context} />
+      {model.showWait && <WanderingCubes color="white" size={ui.size(30)} durationMs={800} />}
+    </div>
+  );
+
+  const kinds: QueueKind[] = ['download', 'upload'];
+  const cancelButton = (label: string, enabled: boolean, onClick: () => void) => (
+    <Button
+      variant="contained"
+      disabled={!enabled}
+      onClick={onClick}
+      sx={{
+        bgcolor: '#FF5252',
+        color: 'white',
+        borderRadius: 2,
+        textTransform: 'none',
+        '&:hover': { bgcolor: '#FF5252' },
+        '&.Mui-disabled': { bgcolor: 'rgba(255, 82, 82, 0.45)', color: 'rgba(255, 255, 255, 0.8)' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+  const backSide = (
+    <div style={{ position: 'absolute', inset: 0, background }}>
+      <div style={{ height: ui.size(48), display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+        {cancelButton(t('cancel_all_downloads'), d.downloadsList.length > 0, () => void model.queueDownloadCancelAll())}
+        {cancelButton(t('cancel_all_uploads'), u.uploadsList.length > 0, () => void model.queueUploadCancelAll())}
+      </div>
+      <div style={{ position: 'absolute', top: ui.size(48), left: 0, right: 0, bottom: 0, overflowY: 'auto' }}>
+        {BucketScreenDisplay.queueTabs.map((title, i) => (
+          <ExpandableListView key={title} title={title} kind={kinds[i]} model={model} />
+        ))}
+      </div>
+    </div>
+  );
+
+  // A circular notch in the bar around the add button.
+  const notch = 28 + ui.size(13);
+  const bottomBar = (
+    <Box sx={{ position: 'relative', height: 56, flexShrink: 0 }}>
+      <Box
+        ref={navigationRef}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'white',
+          boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
+          maskImage: `radial-gradient(circle at 50% 0, transparent ${notch}px, black ${notch + 0.5}px)`,
+          WebkitMaskImage: `radial-gradient(circle at 50% 0, transparent ${notch}px, black ${notch + 0.5}px)`,
+        }}
+      >
+        <BottomNavigation showLabels value={0} onChange={(_e, index: number) => onItemTapped(index, context, model)} sx={{ bgcolor: 'transparent' }}>
+          <BottomNavigationAction label={t('my_files_tab')} icon={<Cloud />} />
+          <BottomNavigationAction label={t('not_used')} icon={<AddCircleOutline fontSize="small" />} sx={{ visibility: 'hidden' }} />
+          <BottomNavigationAction label={t('account_tab')} icon={<Person />} />
+        </BottomNavigation>
+      </Box>
+      <Fab
+        ref={popupRef}
+        aria-label="Popup"
+        title="Popup"
+        onClick={(e) => {
+          const anchor = e.currentTarget;
+          if (popupOnClick(model)) setUploadAnchor(anchor);
+        }}
+        sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)', bgcolor: appBlue, color: 'white', '&:hover': { bgcolor: appBlue } }}
+      >
+        <Add />
+      </Fab>
+      <UploadMenu anchor={uploadAnchor} onClose={() => setUploadAnchor(undefined)} model={model} />
+    </Box>
+  );
+
+  return (
+    <Scaffold
+      scaffoldKey={model.scaffoldKey}
+      appBar={appBar}
+      bottomBar={bottomBar}
+      body={
+        <div
+          style={{ position: 'absolute', inset: 0 }}
+          onPointerDown={(e) => {
+            // A tap beside the controls closes the keyboard.
+            if ((e.target as Element).closest('input, textarea, button, [role="button"]')) return;
+            const active = document.activeElement;
+            if (active instanceof HTMLElement) active.blur();
+          }}
+        >
+          <FlipCard cardKey={model.cardKey} front={frontSide} back={backSide} />
+        </div>
+      }
+    />
+  );
 }

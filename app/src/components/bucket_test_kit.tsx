@@ -1,0 +1,328 @@
+// Test seam: the file browser in a running app for component tests. The storage library and the
+// download-folder side are a fake messenger, the stores run on real SQLite, frames and timers are
+// stepped by hand. Never imported by the app.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { vi } from 'vitest';
+import { databaseController } from '../controllers/database_controller';
+import { useTestDatabase as openTestDatabase, type TestDatabase } from '../controllers/database_controller_testing';
+import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
+import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
+import { getIt } from '../main/get_it';
+import { DownloadPathInfo } from '../models/database/download_path_info';
+import { IntroInfo } from '../models/database/intro_info';
+import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
+import { PlatformException } from '../platform/exceptions';
+import { setPickers, type FileKind, type PickedFile, type Pickers } from '../platform/pickers';
+import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
+import { Platform } from '../platform/platform';
+import { FixedPermissions, RecordingAppLifecycle, RecordingShareSheet } from '../platform/platform_fakes';
+import { AdminConfigHelper, AppConfigHelper } from '../services/config';
+import { OrvixEvent } from '../services/orvix_channel';
+import { TranslationsDelegate } from '../services/translations';
+import { CounterPage, startTestApp, type TestApp } from '../toolkit/testing';
+import { MaterialPageRoute } from '../toolkit/navigator';
+import { BucketScreenView } from '../views/bucket_screen_view';
+import { resetTutorialOverlaysForTests } from './tutorial_overlay';
+
+const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '../../public/assets');
+const asset = (path: string) => readFileSync(join(assetsDir, path), 'utf8');
+
+export interface Entry {
+  key: string;
+  size?: number;
+  created?: string;
+  expires?: string;
+}
+
+/** The storage library as the app sees it over "method_orvix", with its two event streams. */
+export class FakeStorage {
+  buckets: string[] = ['alpha', 'beta'];
+  /** Listings by "bucket|prefix" ("|prefix" for an account user). */
+  readonly listings = new Map<string, Entry[]>();
+  disallowWrite = false;
+  disallowDelete = false;
+  /** Method names that fail with an OrvixException once each (or every time with `failAlways`). */
+  readonly failOnce = new Set<string>();
+  readonly failAlways = new Set<string>();
+  readonly calls: { method: string; args: Record<string, unknown> }[] = [];
+  folderFiles = new Map<string, string[]>();
+  mustChooseFolder = false;
+  private sinks: { upload?: EventSink; download?: EventSink } = {};
+
+  install(messenger: BinaryMessenger): void {
+    messenger.setMethodCallHandler('method_orvix', (method, raw) => {
+      const args = (raw ?? {}) as Record<string, unknown>;
+      this.calls.push({ method, args });
+      if (this.failAlways.has(method) || this.failOnce.delete(method)) {
+        throw new PlatformException({ code: 'OrvixException', message: `${method} failed on purpose` });
+      }
+      return this.answer(method, args);
+    });
+    messenger.setMethodCallHandler('method_android', (method) => {
+      this.calls.push({ method, args: {} });
+      if (method === 'check_download_directory') return this.mustChooseFolder ? 'true' : 'false';
+      if (method === 'set_uri') return 'ok';
+      return 'Cancelled';
+    });
+    for (const kind of ['upload', 'download'] as const) {
+      messenger.setStreamHandler(`event_orvix_${kind}`, {
+        onListen: (_args, sink) => {
+          this.sinks[kind] = sink;
+        },
+        onCancel: () => {
+          this.sinks[kind] = undefined;
+        },
+      });
+    }
+  }
+
+  list(bucket: string | undefined, prefix: string, entries: Entry[]): void {
+    this.listings.set(`${bucket ?? ''}|${prefix}`, entries);
+  }
+
+  called(method: string): { method: string; args: Record<string, unknown> }[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  /** Sends a transfer event ("percent|bytes|names") to the app, as the native side would. */
+  async emit(kind: 'upload' | 'download', event: string): Promise<void> {
+    const sink = this.sinks[kind];
+    if (!sink) throw new Error(`Nobody listens to the ${kind} events`);
+    await act(async () => {
+      sink.success(event);
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+  }
+
+  private answer(method: string, args: Record<string, unknown>): unknown {
+    switch (method) {
+      case 'orvix_init_dev':
+      case 'orvix_init_user':
+        return 'true';
+      case 'orvix_disallow_writes':
+        return this.disallowWrite ? 'true' : 'false';
+      case 'orvix_disallow_deletes':
+        return this.disallowDelete ? 'true' : 'false';
+      case 'orvix_list_bucket':
+        return this.buckets.slice();
+      case 'orvix_list_object_by_prefix': {
+        const entries = this.listings.get(`${(args._bucket as string | null) ?? ''}|${args._prefix as string}`) ?? [];
+        return JSON.stringify(
+          entries.map((e) => ({
+            key: e.key,
+            isPrefix: e.key.includes('/'),
+            system: { contentLength: e.size ?? 0, created: e.created ?? 'Jan 2, 2024 10:00:00 AM', expires: e.expires ?? 'Jan 1, 2000 12:00:00 AM' },
+          })),
+        );
+      }
+      case 'orvix_folder_size':
+        return '2048';
+      case 'orvix_list_object':
+        return (this.folderFiles.get(args._prefix as string) ?? []).join(',');
+      case 'orvix_storage_size':
+        return '0';
+      case 'orvix_share':
+        return 'ACCESS';
+      default:
+        return 'ok';
+    }
+  }
+}
+
+/** Pickers that hand out the files a test queued. */
+export class FakePickers implements Pickers {
+  readonly next: PickedFile[] = [];
+  readonly asked: string[] = [];
+  async pickFile(kind: FileKind): Promise<PickedFile | undefined> {
+    this.asked.push(`file:${kind}`);
+    return this.next.shift();
+  }
+  async pickFolder(): Promise<string | undefined> {
+    this.asked.push('folder');
+    return undefined;
+  }
+  async capturePhoto(): Promise<string | undefined> {
+    this.asked.push('photo');
+    return undefined;
+  }
+  async captureVideo(): Promise<string | undefined> {
+    this.asked.push('video');
+    return undefined;
+  }
+}
+
+export type Mode = 'developer' | 'gateway' | 'user';
+
+export const modeArguments: Record<Mode, { isDevMode: boolean; isGateway: boolean }> = {
+  developer: { isDevMode: true, isGateway: false },
+  gateway: { isDevMode: true, isGateway: true },
+  user: { isDevMode: false, isGateway: false },
+};
+
+export interface BucketHarness {
+  app: TestApp;
+  storage: FakeStorage;
+  pickers: FakePickers;
+  exits: RecordingAppLifecycle;
+  shares: RecordingShareSheet;
+  permissions: FixedPermissions;
+  /** Moves timers and frames on together in 16 ms steps, letting promises run in between. */
+  pump(ms?: number): Promise<void>;
+  /** Opens the bucket screen in a mode and waits until its model has listed. */
+  open(mode: Mode): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// jsdom lays nothing out; the list measures its viewport and rows from these.
+let layoutPatched = false;
+function patchLayout(): void {
+  if (layoutPatched) return;
+  layoutPatched = true;
+  // A 640-high viewport with rows of 64: ten rows in view.
+  for (const [name, value] of [
+    ['clientHeight', 640],
+    ['clientWidth', 432],
+    ['offsetHeight', 64],
+    ['offsetWidth', 432],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+}
+
+export async function startBucketHarness(
+  options: {
+    storage?: (s: FakeStorage) => void;
+    /** The tutorial flag as stored; "shown" keeps the tutorial away. */
+    intro?: 'shown' | 'due';
+    downloadFolder?: boolean;
+    endpoints?: string;
+  } = {},
+): Promise<{ harness: BucketHarness; db: TestDatabase }> {
+  patchLayout();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const db = await openTestDatabase();
+  await databaseController.tablesLoaded;
+  if ((options.intro ?? 'shown') === 'shown') {
+    await databaseController.updateIntroInfo(new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'false' }));
+  }
+  if (options.downloadFolder ?? true) {
+    await databaseController.updateDownloadPathInfo(
+      new DownloadPathInfo({ id: 1, downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/emulated/0/Download' }),
+    );
+  }
+  setAssetBundle(
+    new MapAssetBundle({
+      'assets/locale/str_en.json': asset('locale/str_en.json'),
+      'assets/config/admin.json': asset('config/admin.json'),
+      'assets/config/endpointsDev.json': options.endpoints ?? asset('config/endpointsDev.json'),
+      'assets/config/endpoints.json': options.endpoints ?? asset('config/endpointsDev.json'),
+    }),
+  );
+  getIt.reset();
+  getIt.registerSingleton(new AdminConfigHelper());
+  getIt.registerSingleton(DataListInfoDBHelper.instance);
+  getIt.registerSingleton(new AppConfigHelper());
+  getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
+
+  const messenger = new BinaryMessenger();
+  setDefaultMessenger(messenger);
+  const storage = new FakeStorage();
+  options.storage?.(storage);
+  storage.install(messenger);
+  const pickers = new FakePickers();
+  setPickers(pickers);
+  const exits = new RecordingAppLifecycle();
+  const shares = new RecordingShareSheet();
+  const permissions = new FixedPermissions();
+  Platform.app = exits;
+  Platform.share = shares;
+  Platform.permissions = permissions;
+
+  const app = await startTestApp({
+    initialRoute: 'home',
+    supportedLocales: ['en'],
+    localizationsDelegates: [new TranslationsDelegate()],
+    onGenerateRoute: (settings) => {
+      if (settings.name === 'bucket_screen') return new MaterialPageRoute({ settings, builder: () => <BucketScreenView /> });
+      if (settings.name === 'home' || settings.name === 'account_screen') {
+        return new MaterialPageRoute({ settings, builder: () => <CounterPage label={settings.name!} /> });
+      }
+      return null;
+    },
+  });
+
+  const pump = async (ms = 16) => {
+    for (let left = ms; left > 0; left -= 16) {
+      const step = Math.min(16, left);
+      await act(async () => {
+        vi.advanceTimersByTime(step);
+        app.clock.advance(step);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+    }
+  };
+  // Let the configuration and translation loads finish.
+  await act(async () => {
+    await new Promise((r) => setImmediate(r));
+  });
+  await pump(32);
+
+  const harness: BucketHarness = {
+    app,
+    storage,
+    pickers,
+    exits,
+    shares,
+    permissions,
+    pump,
+    async open(mode) {
+      void app.navigator.pushNamed('bucket_screen', { arguments: modeArguments[mode] });
+      await pump(800);
+    },
+    async stop() {
+      act(() => resetTutorialOverlaysForTests());
+      app.unmount();
+      OrvixEvent.disableUploadProgress();
+      OrvixEvent.disableDownloadProgress();
+      setPickers(undefined);
+      Platform.reset();
+      getIt.reset();
+      vi.useRealTimers();
+      await db.dispose();
+    },
+  };
+  return { harness, db };
+}
+
+// ---- finding things on the screen ----
+
+export const appBar = () => screen.getByRole('banner');
+export const byLabel = (label: string) => screen.queryByRole('button', { name: label });
+export const rowNames = () => screen.queryAllByTestId('object-row').map((r) => r.dataset.name);
+export const row = (name: string) => {
+  const found = screen.queryAllByTestId('object-row').find((r) => r.dataset.name === name);
+  if (!found) throw new Error(`No row ${name}; rows: ${rowNames().join(', ')}`);
+  return found;
+};
+export const snackText = () => screen.queryByTestId('snack-bar')?.textContent ?? undefined;
+export const dialog = () => screen.queryByTestId('dialog');
+
+/** Slides a row open by dragging it sideways: "start" uncovers the left pane, "end" the right one. */
+export async function slide(h: BucketHarness, name: string, side: 'start' | 'end'): Promise<HTMLElement> {
+  const slidable = row(name).closest('[data-testid="slidable-row"]') as HTMLElement;
+  const dx = side === 'start' ? 150 : -150;
+  fireEvent.pointerDown(slidable, { pointerId: 1, clientX: 200, clientY: 10, button: 0, pointerType: 'touch' });
+  fireEvent.pointerMove(slidable, { pointerId: 1, clientX: 200 + dx / 2, clientY: 10, pointerType: 'touch' });
+  fireEvent.pointerMove(slidable, { pointerId: 1, clientX: 200 + dx, clientY: 10, pointerType: 'touch' });
+  fireEvent.pointerUp(slidable, { pointerId: 1, clientX: 200 + dx, clientY: 10, pointerType: 'touch' });
+  await h.pump(16);
+  return within(slidable).getByTestId(`slide-pane-${side}`);
+}
+
+export async function tap(h: BucketHarness, element: Element, ms = 16): Promise<void> {
+  fireEvent.click(element);
+  await h.pump(ms);
+}

@@ -1,0 +1,98 @@
+// The file list of a folder in transfer: each file marked waiting, in transfer or done.
+import { useRef, useState } from 'react';
+import { ButtonBase } from '@mui/material';
+import AccessTime from '@mui/icons-material/AccessTime';
+import Check from '@mui/icons-material/Check';
+import FileDownload from '@mui/icons-material/FileDownload';
+import FileUpload from '@mui/icons-material/FileUpload';
+import type { ExchangeInfo } from '../models/exchange_info';
+import { Translations } from '../services/translations';
+import { useBuildContext } from '../toolkit/build_context';
+import { UIManager } from '../utilities/ui_manager';
+import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
+import { ScrollThumb } from './bucket_scroll_thumb';
+
+export type QueueKind = 'download' | 'upload';
+
+const blue = '#0055C6';
+const blueGrey = '#607D8B';
+
+/** The item in transfer of a queue, the one whose files the list shows. */
+export function queueHead(model: BucketScreenModel, kind: QueueKind): ExchangeInfo | undefined {
+  return kind === 'download' ? model.downloadModel.downloadsList[0] : model.uploadModel.uploadsList[0];
+}
+
+export type FileMark = 'waiting' | 'transferring' | 'done';
+
+export function fileMark(name: string, received: readonly string[] | undefined): FileMark {
+  if (!received || !received.includes(name)) return 'waiting';
+  if (received[received.length - 1] === name) return 'transferring';
+  return 'done';
+}
+
+export interface FolderListViewProps {
+  /** "download_folder_head" or "upload_folder_head" in the current language; not shown. */
+  title: string;
+  /** Which queue the list follows. */
+  kind: QueueKind;
+  model: BucketScreenModel;
+}
+
+export function FolderListView({ kind, model }: FolderListViewProps) {
+  const context = useBuildContext();
+  const [ui] = useState(() => new UIManager());
+  ui.setContext(context);
+  const [expanded, setExpanded] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const entry = queueHead(model, kind);
+  const names = entry?.expectedFileNames ?? [];
+  const received = entry?.receivedFileNames;
+  const screenHeight = context.mediaQuery.size.height;
+  const screenWidth = context.mediaQuery.size.width;
+  const markSize = 22;
+  const TransferIcon = kind === 'download' ? FileDownload : FileUpload;
+  return (
+    <div data-testid={`folder-list-${kind}`}>
+      <div style={{ height: screenHeight * 0.03, background: blue, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ButtonBase onClick={() => setExpanded((e) => !e)} sx={{ color: 'white', fontWeight: 700, fontSize: 12, px: 1 }}>
+          {Translations.text(expanded ? 'hide_details' : 'show_details')}
+        </ButtonBase>
+      </div>
+      <div
+        style={{
+          width: '100%',
+          height: expanded ? screenHeight * 0.12 : 0,
+          transition: 'height 500ms ease-in-out',
+          boxSizing: 'border-box',
+          border: expanded ? `1px solid ${blue}` : 'none',
+          overflow: 'hidden',
+          position: 'relative',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        {expanded && (
+          <div style={{ position: 'relative', width: screenWidth * 0.95, height: '100%' }}>
+            <div ref={scroller} style={{ height: '100%', overflowY: 'auto' }}>
+              {names.map((name, i) => {
+                const mark = fileMark(name, received);
+                return (
+                  <div key={name}>
+                    {i > 0 && <div style={{ borderTop: `1px solid ${blueGrey}`, marginLeft: 14, marginRight: 34 }} />}
+                    <div data-testid="folder-file" data-mark={mark} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 0' }}>
+                      <span style={{ flex: 1, fontSize: 10, overflowWrap: 'anywhere' }}>{name}</span>
+                      {mark === 'waiting' && <AccessTime aria-label="waiting" sx={{ fontSize: markSize, color: blueGrey }} />}
+                      {mark === 'transferring' && <TransferIcon aria-label="in transfer" sx={{ fontSize: markSize, color: '#2196F3' }} />}
+                      {mark === 'done' && <Check aria-label="done" sx={{ fontSize: markSize, color: '#4CAF50' }} />}
+                    </div>
+                  </div>
+                );
+              })}
+            </div>
+            <ScrollThumb scrollRef={scroller} height={ui.size(30)} width={ui.size(10)} color={blue} arrows alwaysVisible version={names.length} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
