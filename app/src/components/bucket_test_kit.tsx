@@ -13,6 +13,9 @@ import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_
 import { getIt } from '../main/get_it';
 import { DownloadPathInfo } from '../models/database/download_path_info';
 import { IntroInfo } from '../models/database/intro_info';
+import { TokenInfo } from '../models/database/token_info';
+import { UserModeInfo } from '../models/database/user_mode_info';
+import { TestServer } from '../controllers/request_controller_test_server';
 import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
 import { setPickers, type FileKind, type PickedFile, type Pickers } from '../platform/pickers';
@@ -162,8 +165,14 @@ export const modeArguments: Record<Mode, { isDevMode: boolean; isGateway: boolea
   user: { isDevMode: false, isGateway: false },
 };
 
+export const accountUser = 'user@example.org';
+
 export interface BucketHarness {
   app: TestApp;
+  /** The account server (account users only). */
+  server: TestServer | undefined;
+  /** Lets real I/O (the account server) and frames run until the condition holds. */
+  waitUntil(condition: () => boolean): Promise<void>;
   storage: FakeStorage;
   pickers: FakePickers;
   exits: RecordingAppLifecycle;
@@ -198,7 +207,8 @@ export async function startBucketHarness(
     /** The tutorial flag as stored; "shown" keeps the tutorial away. */
     intro?: 'shown' | 'due';
     downloadFolder?: boolean;
-    endpoints?: string;
+    /** An account user's records and an account server on a free port. */
+    account?: boolean;
   } = {},
 ): Promise<{ harness: BucketHarness; db: TestDatabase }> {
   patchLayout();
@@ -213,12 +223,26 @@ export async function startBucketHarness(
       new DownloadPathInfo({ id: 1, downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/emulated/0/Download' }),
     );
   }
+  let server: TestServer | undefined;
+  let endpoints = asset('config/endpointsDev.json');
+  if (options.account) {
+    server = await TestServer.start();
+    endpoints = endpoints.replaceAll('http://127.0.0.1:8787', server.base);
+    server.on('/api/account', { body: { data: { Upload: [0], Download: [0], StorageLimit: 10 ** 12, NetworkLimit: 10 ** 12 } } });
+    server.on('/api/access', { body: { data: {} } });
+    server.on('/api/bucket', { body: { data: {} } });
+    server.on('/api/bucketUpdate', { body: { data: {} } });
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: accountUser, passphrase: 'pass phrase', bucketName: 'user-bucket', serializedAccess: 'grant' }),
+    );
+    await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid-1', deviceID: 'device-1' }));
+  }
   setAssetBundle(
     new MapAssetBundle({
       'assets/locale/str_en.json': asset('locale/str_en.json'),
       'assets/config/admin.json': asset('config/admin.json'),
-      'assets/config/endpointsDev.json': options.endpoints ?? asset('config/endpointsDev.json'),
-      'assets/config/endpoints.json': options.endpoints ?? asset('config/endpointsDev.json'),
+      'assets/config/endpointsDev.json': endpoints,
+      'assets/config/endpoints.json': endpoints,
     }),
   );
   getIt.reset();
@@ -270,8 +294,21 @@ export async function startBucketHarness(
   });
   await pump(32);
 
+  const waitUntil = async (condition: () => boolean) => {
+    for (let i = 0; i < 400; i++) {
+      if (condition()) return;
+      await act(async () => {
+        await new Promise((r) => setImmediate(r));
+      });
+      await pump(16);
+    }
+    throw new Error('The condition did not come true');
+  };
+
   const harness: BucketHarness = {
     app,
+    server,
+    waitUntil,
     storage,
     pickers,
     exits,
@@ -281,6 +318,8 @@ export async function startBucketHarness(
     async open(mode) {
       void app.navigator.pushNamed('bucket_screen', { arguments: modeArguments[mode] });
       await pump(800);
+      if (mode === 'user') await waitUntil(() => (server?.requestsTo('/api/account').length ?? 0) > 0 && screen.queryAllByTestId('shimmer-row').length === 0);
+      await pump(32);
     },
     async stop() {
       act(() => resetTutorialOverlaysForTests());
@@ -291,6 +330,7 @@ export async function startBucketHarness(
       Platform.reset();
       getIt.reset();
       vi.useRealTimers();
+      await server?.close();
       await db.dispose();
     },
   };
@@ -325,4 +365,25 @@ export async function slide(h: BucketHarness, name: string, side: 'start' | 'end
 export async function tap(h: BucketHarness, element: Element, ms = 16): Promise<void> {
   fireEvent.click(element);
   await h.pump(ms);
+}
+
+/** The labels of the app bar's leading control and its actions, in order. */
+export function appBarControls(): string[] {
+  const toolbar = screen.getByTestId('toolbar');
+  return within(toolbar)
+    .queryAllByRole('button')
+    .map((b) => b.getAttribute('aria-label') ?? b.textContent ?? '');
+}
+
+/** The path bar's segments: the text (the root has none) and the opacity of each. */
+export function pathSegments(): { label: string; opacity: number }[] {
+  return screen.getAllByTestId('path-segment').map((s) => ({ label: s.textContent ?? '', opacity: Number(s.dataset.opacity) }));
+}
+
+/** The system back (the browser's back button). */
+export async function systemBack(h: BucketHarness): Promise<void> {
+  await act(async () => {
+    await h.app.navigator.maybePop();
+  });
+  await h.pump(100);
 }

@@ -299,7 +299,7 @@ export function BucketScreenView() {
 
   const appBar = (
     <AppBar position="static" elevation={4} sx={{ bgcolor: appBlue }}>
-      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
+      <Toolbar data-testid="toolbar" disableGutters sx={{ minHeight: 56, px: 0.5 }}>
         <Slot>{leading}</Slot>
         <Box sx={{ flex: 1 }} />
         {actions}
