@@ -1,27 +1,40 @@
 // Route names to screens. Every generation makes a new view; only routes whose screen reads its
 // argument keep the settings (name and argument) they were pushed with.
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { PageTransition, PageTransitionType } from '../../components/page_transition';
 import type { Route, RouteSettings } from '../../toolkit/navigator';
-import { AccessSetupScreenView } from '../../views/access_setup_screen_view';
-import { AccountScreenView } from '../../views/account_screen_view';
-import { BucketScreenView } from '../../views/bucket_screen_view';
-import { ConfigSetupScreenView } from '../../views/config_setup_screen_view';
-import { EncryptionScreenView } from '../../views/encryption_screen_view';
-import { ForgotPasswordScreenView } from '../../views/forgot_password_screen_view';
-import { GatewaySetupScreenView } from '../../views/gateway_setup_screen_view';
-import { LoginScreenView } from '../../views/login_screen_view';
-import { StripeScreenView } from '../../views/payment/stripe_screen_view';
-import { TokenScreenView } from '../../views/payment/token_screen_view';
-import { RegisterScreenView } from '../../views/register_screen_view';
-import { AboutScreenView } from '../../views/settings/about_screen_view';
-import { BandwidthHistoryView } from '../../views/settings/bandwidth_history_view';
-import { ChangePasswordScreenView } from '../../views/settings/change_password_screen_view';
-import { ProfileScreenView } from '../../views/settings/profile_screen_view';
-import { PurchaseHistoryView } from '../../views/settings/purchase_history_view';
 import { SplashScreenView } from '../../views/splash_screen_view';
-import { SubscriptionScreenView } from '../../views/subscription_screen_view';
 import { WelcomeScreenView } from '../../views/welcome_screen_view';
+
+// Screens past the splash load on first use, so the splash screen's bundle stays small.
+function lazyView(name: string, load: () => Promise<ComponentType>): ComponentType {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  const View = () => (
+    <Suspense fallback={null}>
+      <Lazy />
+    </Suspense>
+  );
+  Object.defineProperty(View, 'name', { value: name });
+  return View;
+}
+
+const AccessSetupScreenView = lazyView('AccessSetupScreenView', async () => (await import('../../views/access_setup_screen_view')).AccessSetupScreenView);
+const AccountScreenView = lazyView('AccountScreenView', async () => (await import('../../views/account_screen_view')).AccountScreenView);
+const BucketScreenView = lazyView('BucketScreenView', async () => (await import('../../views/bucket_screen_view')).BucketScreenView);
+const ConfigSetupScreenView = lazyView('ConfigSetupScreenView', async () => (await import('../../views/config_setup_screen_view')).ConfigSetupScreenView);
+const EncryptionScreenView = lazyView('EncryptionScreenView', async () => (await import('../../views/encryption_screen_view')).EncryptionScreenView);
+const ForgotPasswordScreenView = lazyView('ForgotPasswordScreenView', async () => (await import('../../views/forgot_password_screen_view')).ForgotPasswordScreenView);
+const GatewaySetupScreenView = lazyView('GatewaySetupScreenView', async () => (await import('../../views/gateway_setup_screen_view')).GatewaySetupScreenView);
+const LoginScreenView = lazyView('LoginScreenView', async () => (await import('../../views/login_screen_view')).LoginScreenView);
+const StripeScreenView = lazyView('StripeScreenView', async () => (await import('../../views/payment/stripe_screen_view')).StripeScreenView);
+const TokenScreenView = lazyView('TokenScreenView', async () => (await import('../../views/payment/token_screen_view')).TokenScreenView);
+const RegisterScreenView = lazyView('RegisterScreenView', async () => (await import('../../views/register_screen_view')).RegisterScreenView);
+const AboutScreenView = lazyView('AboutScreenView', async () => (await import('../../views/settings/about_screen_view')).AboutScreenView);
+const BandwidthHistoryView = lazyView('BandwidthHistoryView', async () => (await import('../../views/settings/bandwidth_history_view')).BandwidthHistoryView);
+const ChangePasswordScreenView = lazyView('ChangePasswordScreenView', async () => (await import('../../views/settings/change_password_screen_view')).ChangePasswordScreenView);
+const ProfileScreenView = lazyView('ProfileScreenView', async () => (await import('../../views/settings/profile_screen_view')).ProfileScreenView);
+const PurchaseHistoryView = lazyView('PurchaseHistoryView', async () => (await import('../../views/settings/purchase_history_view')).PurchaseHistoryView);
+const SubscriptionScreenView = lazyView('SubscriptionScreenView', async () => (await import('../../views/subscription_screen_view')).SubscriptionScreenView);
 
 export interface RouteRow {
   view: ComponentType;
