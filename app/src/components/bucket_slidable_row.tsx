@@ -94,7 +94,11 @@ export function SlidableRow({
     const d = drag.current;
     drag.current = undefined;
     if (!d || !d.sliding || d.id !== e.pointerId) return;
+    // Only the click that ends this very gesture is swallowed.
     suppressClick.current = true;
+    Timer.run(0, () => {
+      suppressClick.current = false;
+    });
     const w = width();
     const value = offsetRef.current;
     if (value > w * extentRatio * 0.5) settle(w * extentRatio);
