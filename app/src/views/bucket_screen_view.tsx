@@ -389,6 +389,8 @@ export function BucketScreenView() {
   return (
     <Scaffold
       scaffoldKey={model.scaffoldKey}
+      // Seen through the bottom bar's notch: the foot of the body's gradient.
+      backgroundColor="#0055C6"
       appBar={appBar}
       bottomBar={bottomBar}
       body={
