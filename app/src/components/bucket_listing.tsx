@@ -284,7 +284,7 @@ function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh
   }, [group]);
   return (
     <PullToRefresh scrollRef={scroller} springMs={springMs} onRefresh={onRefresh}>
-      <div ref={scroller} data-testid="listing" style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: 40 }}>
+      <div ref={scroller} data-testid="listing" style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', paddingBottom: 40 }}>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div
