@@ -41,17 +41,6 @@ export function queueOf(model: BucketScreenModel, kind: QueueKind): QueueView {
   return { queue: u.uploadsList, failed: u.retryUploadsList, running: u.uploadInProgress, percent: u.currentUploadProgress };
 }
 
-/**
- * Takes a failed entry off its list and tells the model's listeners, so the whole screen (the
- * queue toggle's dot included) redraws at once.
- */
-export function removeFailedEntry(model: BucketScreenModel, kind: QueueKind, index: number): void {
-  const failed = queueOf(model, kind).failed;
-  if (index < 0 || index >= failed.length) return;
-  failed.splice(index, 1);
-  model.notifyListeners();
-}
-
 /** The bar's value and text for a percent: the last stretch above 98 shows as finalizing. */
 export function progressShown(percent: number): { value: number; text: string } {
   if (percent > 98) return { value: 100, text: '% (Finalizing..)' };
@@ -120,7 +109,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
                 sx={{ color: red }}
                 onClick={() => {
                   if (isFailed) {
-                    removeFailedEntry(model, kind, i - Q);
+                    model.removeFailedEntry(kind, i - Q);
                     redraw((n) => n + 1);
                   } else after(isDownload ? model.queueDownloadCancel(i) : model.queueUploadCancel(i));
                 }}

@@ -591,6 +591,14 @@ export class BucketScreenModel extends ChangeNotifier {
   queueDownloadRetry(index: number): Promise<void> {
     return downloads.queueDownloadRetry(this, index);
   }
+
+  /** Takes an entry off a failed list and redraws, so the queue toggle's dot follows at once. */
+  removeFailedEntry(kind: 'download' | 'upload', index: number): void {
+    const failed = kind === 'download' ? this.downloadModel.retryDownloadsList : this.uploadModel.retryUploadsList;
+    if (index < 0 || index >= failed.length) return;
+    failed.splice(index, 1);
+    this.notifyListeners();
+  }
 }
 
 /** The listing reply must be the text of a JSON array. */
