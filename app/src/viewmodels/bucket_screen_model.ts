@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { delay } from '../toolkit/timers';
 import { GlobalKey } from '../toolkit/global_key';
+import { TextEditingController } from '../toolkit/text_editing_controller';
 import type { BuildContext } from '../toolkit/build_context';
 import type { ScaffoldState } from '../toolkit/scaffold';
 import type { StreamSubscription, Stream } from '../platform/stream';
@@ -32,21 +33,6 @@ import * as uploads from './bucket_upload_queue';
 import * as downloads from './bucket_download_queue';
 
 export type ScaffoldKey = GlobalKey<ScaffoldState>;
-
-/** A text field's content, handed to the view's field. */
-export class TextEditingController extends ChangeNotifier {
-  private _text = '';
-  get text(): string {
-    return this._text;
-  }
-  set text(value: string) {
-    this._text = value;
-    this.notifyListeners();
-  }
-  clear(): void {
-    this.text = '';
-  }
-}
 
 /** The object list's scroll position, kept by the view. */
 export class ScrollController extends ChangeNotifier {
