@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Exception, FormatException, StateError } from '../platform/exceptions';
 import { Platform } from '../platform/platform';
 import { MemoryClipboard, RecordingAppLifecycle } from '../platform/platform_fakes';
-import { toastStore } from '../toolkit/toast';
+import { defaultToastMs, toastStore } from '../toolkit/toast';
+import { UIManager } from '../utilities/ui_manager';
 import { OrvixException } from './orvix_channel';
 import { withRetry } from './retry_service';
 import { startTestApp, type TestApp } from './retry_service_test_app';
@@ -178,5 +179,23 @@ describe('retry dialog details', () => {
     await act(async () => fireEvent.click(topDialog().getByTestId('retry-details')));
     expect(clipboard.text).toBe(copies ? 'Exception: line one\nline two' : undefined);
     expect(screen.queryByText(Translations.text('exception_copy_toast')) !== null).toBe(copies);
+  });
+
+  it('the copy toast is short, centred, white on black at the scaled size 16', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    await start(failing([new Exception('boom')], 0).operation);
+    await act(async () => fireEvent.click(topDialog().getByText(Translations.text('show_details'))));
+    await act(async () => fireEvent.click(topDialog().getByTestId('retry-details')));
+    const toast = screen.getByTestId('toast');
+    const look = getComputedStyle(toast);
+    const ui = new UIManager();
+    ui.setContext(app.top());
+    expect([look.color, look.backgroundColor, look.fontSize]).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)', `${ui.size(16)}px`]);
+    expect(getComputedStyle(toast.parentElement!).alignItems).toBe('center');
+    await act(async () => vi.advanceTimersByTime(defaultToastMs - 1));
+    expect(screen.queryByTestId('toast')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import { Exception } from '../platform/exceptions';
 import { Platform } from '../platform/platform';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
-import { showToast } from '../toolkit/toast';
+import { defaultToastMs, showToast } from '../toolkit/toast';
 import { UIManager } from '../utilities/ui_manager';
 import { OrvixException } from './orvix_channel';
 import { Translations } from './translations';
@@ -17,7 +17,6 @@ type Operation<T> = () => Promise<T> | T;
 
 // The splash model's start-up decision: giving it up leaves the app.
 const startDecision = 'startEvent';
-const toastMs = 2000;
 
 /**
  * Runs `operation`; on an Exception shows the retry dialog and gives its outcome: the value of a
@@ -98,7 +97,14 @@ function RetryDialog<T>({ context, dialogContext, ui, failure, operation, label 
 
   const copyDetails = () => {
     Platform.clipboard.setText(failure).then(
-      () => showToast(t('exception_copy_toast'), { durationMs: toastMs }),
+      () =>
+        showToast(t('exception_copy_toast'), {
+          durationMs: defaultToastMs,
+          position: 'center',
+          backgroundColor: '#000000',
+          textColor: '#FFFFFF',
+          fontSize: ui.size(16),
+        }),
       // Nothing was copied, so nothing is announced.
       () => undefined,
     );

@@ -1,20 +1,34 @@
-// A short text near the bottom of the screen that goes away by itself; a new one replaces it.
+// A short text, near the bottom of the screen or in its centre, that goes away by itself; a new one
+// replaces it.
 import { Box } from '@mui/material';
 import { ChangeNotifier } from './change_notifier';
 import { Timer } from './timers';
 import { useListenable } from './use_listenable';
 
+/** A short toast. */
 export const defaultToastMs = 2000;
 
+export interface ToastOptions {
+  durationMs?: number;
+  /** Near the bottom unless told otherwise. */
+  position?: 'bottom' | 'center';
+  backgroundColor?: string;
+  textColor?: string;
+  /** In CSS pixels. */
+  fontSize?: number;
+}
+
+type ToastLook = Omit<ToastOptions, 'durationMs'>;
+
 class ToastStore extends ChangeNotifier {
-  current: { id: number; text: string } | undefined;
+  current: { id: number; text: string; look: ToastLook } | undefined;
   private nextId = 1;
   private timer: Timer | undefined;
 
-  show(text: string, durationMs: number): void {
+  show(text: string, durationMs: number, look: ToastLook = {}): void {
     this.timer?.cancel();
     const id = this.nextId++;
-    this.current = { id, text };
+    this.current = { id, text, look };
     this.timer = Timer.run(durationMs, () => {
       if (this.current?.id === id) this.clear();
     });
@@ -32,8 +46,9 @@ class ToastStore extends ChangeNotifier {
 
 export const toastStore = new ToastStore();
 
-export function showToast(text: string, opts: { durationMs?: number } = {}): void {
-  toastStore.show(text, opts.durationMs ?? defaultToastMs);
+export function showToast(text: string, opts: ToastOptions = {}): void {
+  const { durationMs, ...look } = opts;
+  toastStore.show(text, durationMs ?? defaultToastMs, look);
 }
 
 /** Drawn by the root application above everything else. */
@@ -41,13 +56,15 @@ export function ToastHost() {
   useListenable(toastStore);
   const toast = toastStore.current;
   if (!toast) return null;
+  const { position = 'bottom', backgroundColor = 'rgba(50, 50, 50, 0.92)', textColor = 'white', fontSize = 14 } = toast.look;
+  const place = position === 'center' ? { top: 0, bottom: 0, alignItems: 'center' } : { bottom: 64 };
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 64, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1600 }}>
+    <Box sx={{ position: 'absolute', left: 0, right: 0, ...place, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1600 }}>
       <Box
         key={toast.id}
         role="status"
         data-testid="toast"
-        sx={{ maxWidth: '80%', px: 2, py: 1, borderRadius: 4, bgcolor: 'rgba(50, 50, 50, 0.92)', color: 'white', fontSize: 14, textAlign: 'center' }}
+        sx={{ maxWidth: '80%', px: 2, py: 1, borderRadius: 4, bgcolor: backgroundColor, color: textColor, fontSize, textAlign: 'center' }}
       >
         {toast.text}
       </Box>
