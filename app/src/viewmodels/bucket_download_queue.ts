@@ -60,6 +60,19 @@ async function startNext(model: BucketScreenModel): Promise<void> {
   if (result === undefined || result === null) void manageFailedDownload(model, false);
 }
 
+/** After the head item has left: the next one starts, or the run ends when none is left. */
+async function advance(model: BucketScreenModel): Promise<void> {
+  const state = model.downloadModel;
+  state.currentDownloadProgress = 0;
+  state.currentDownloadStatus = 0;
+  if (state.downloadsList.length === 0) {
+    state.downloadInProgress = false;
+    downloadClose(model);
+  } else {
+    await startNext(model);
+  }
+}
+
 export async function downloadTask(model: BucketScreenModel, items: ExchangeInfo[]): Promise<void> {
   const state = model.downloadModel;
   if (state.downloadInProgress) {
@@ -115,14 +128,7 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
     state.downloadsList.shift();
     await sendHistoryUpdate(model, finished);
   }
-  state.currentDownloadProgress = 0;
-  state.currentDownloadStatus = 0;
-  if (state.downloadsList.length === 0) {
-    state.downloadInProgress = false;
-    downloadClose(model);
-  } else {
-    await startNext(model);
-  }
+  await advance(model);
   model.notifyListeners();
 }
 
@@ -138,14 +144,7 @@ export async function manageFailedDownload(model: BucketScreenModel, addRetry: b
     state.downloadsList.shift();
     await sendHistoryUpdate(model, failed);
   }
-  state.currentDownloadProgress = 0;
-  state.currentDownloadStatus = 0;
-  if (state.downloadsList.length === 0) {
-    state.downloadInProgress = false;
-    downloadClose(model);
-  } else {
-    await startNext(model);
-  }
+  await advance(model);
   model.notifyListeners();
 }
 
@@ -172,14 +171,7 @@ export async function queueDownloadCancel(model: BucketScreenModel, index: numbe
       state.downloadQueueNames.delete(head.fileName);
       state.downloadsList.shift();
     }
-    state.currentDownloadProgress = 0;
-    state.currentDownloadStatus = 0;
-    if (state.downloadsList.length === 0) {
-      state.downloadInProgress = false;
-      downloadClose(model);
-    } else {
-      await startNext(model);
-    }
+    await advance(model);
     model.notifyListeners();
     return;
   }

@@ -41,6 +41,19 @@ async function startNext(model: BucketScreenModel): Promise<void> {
   if (result === undefined || result === null) void manageFailedUpload(model, false);
 }
 
+/** After the head item has left: the next one starts, or the run ends when none is left. */
+async function advance(model: BucketScreenModel): Promise<void> {
+  const state = model.uploadModel;
+  state.currentUploadProgress = 0;
+  state.currentUploadStatus = 0;
+  if (state.uploadsList.length === 0) {
+    state.uploadInProgress = false;
+    closeUpload(model);
+  } else {
+    await startNext(model);
+  }
+}
+
 export async function uploadTask(model: BucketScreenModel, items: ExchangeInfo[]): Promise<boolean> {
   const state = model.uploadModel;
   if (state.uploadInProgress) {
@@ -91,14 +104,7 @@ export async function uploadManager(model: BucketScreenModel): Promise<void> {
     state.uploadsList.shift();
     await sendHistoryUpdate(model, finished);
   }
-  state.currentUploadProgress = 0;
-  state.currentUploadStatus = 0;
-  if (state.uploadsList.length === 0) {
-    state.uploadInProgress = false;
-    closeUpload(model);
-  } else {
-    await startNext(model);
-  }
+  await advance(model);
   Timer.run(200, () => {
     if (model.isDisposed || model.isDeveloperRoot || !model.context) return;
     const bucket = model.bucketArgument;
@@ -119,16 +125,8 @@ export async function manageFailedUpload(model: BucketScreenModel, addRetry: boo
     state.uploadsList.shift();
     await sendHistoryUpdate(model, failed);
   }
-  state.currentUploadProgress = 0;
-  state.currentUploadStatus = 0;
-  if (state.uploadsList.length === 0) {
-    state.uploadInProgress = false;
-    closeUpload(model);
-    model.notifyListeners();
-  } else {
-    await startNext(model);
-    model.notifyListeners();
-  }
+  await advance(model);
+  model.notifyListeners();
 }
 
 export function closeUpload(model: BucketScreenModel): void {
@@ -163,16 +161,8 @@ export async function queueUploadCancel(model: BucketScreenModel, index: number)
       state.uploadQueueNames.delete(head.fileName);
       state.uploadsList.shift();
     }
-    state.currentUploadProgress = 0;
-    state.currentUploadStatus = 0;
-    if (state.uploadsList.length === 0) {
-      state.uploadInProgress = false;
-      closeUpload(model);
-      model.notifyListeners();
-    } else {
-      await startNext(model);
-      model.notifyListeners();
-    }
+    await advance(model);
+    model.notifyListeners();
     return;
   }
   if (index < 0 || index >= state.uploadsList.length) {
