@@ -30,6 +30,7 @@ import { requestController } from '../controllers/request_controller';
 import { FilterInfo } from '../models/database/filter_info';
 import { BucketScreenDisplay } from '../models/bucket_screen_display';
 import { describeFailure } from '../platform/exceptions';
+import { storagePermissionGranted } from '../platform/file_system';
 import { parseStrictInt } from '../platform/strict_int';
 import { Platform } from '../platform/platform';
 import { Translations } from '../services/translations';
@@ -428,7 +429,7 @@ export function popupOnClick(model: BucketScreenModel): boolean {
 
 /** Runs the source of the chosen entry once the storage permission is granted. */
 export async function onClickMenu(entry: UploadEntry, model: BucketScreenModel): Promise<void> {
-  if ((await Platform.permissions.request('storage')) !== 'granted') return;
+  if (!(await storagePermissionGranted())) return;
   switch (entry) {
     case 'camera':
       void model.pickImage();

@@ -1,7 +1,8 @@
-// The local file system as the upload sources see it: file lengths and recursive folder listings
-// of what the pickers registered in LocalFiles, addressed by local path.
+// The local file system as the transfer sources see it: the storage permission, and file lengths
+// and recursive folder listings of what the pickers registered in LocalFiles, by local path.
 import { PlatformException } from './exceptions';
 import { LocalFiles } from './local_files';
+import { Platform } from './platform';
 
 export interface FileSystemEntity {
   /** The folder's local path, "/" and the entry's path below it. */
@@ -31,10 +32,7 @@ export async function listRecursive(path: string): Promise<FileSystemEntity[]> {
   return entries.map((e) => ({ path: `${path}/${e.relativePath}`, type: e.kind, size: e.size }));
 }
 
-/**
- * The storage permission. The browser asks for access itself when a picker opens and the user
- * answers there, so there is nothing to ask ahead.
- */
-export function requestStoragePermission(): Promise<boolean> {
-  return Promise.resolve(true);
+/** The storage permission, asked again before every transfer source and request. */
+export async function storagePermissionGranted(): Promise<boolean> {
+  return (await Platform.permissions.request('storage')) === 'granted';
 }

@@ -3,11 +3,11 @@
 import type { BucketScreenModel } from './bucket_screen_model';
 import { firstComponent, joinPath } from './bucket_paths';
 import { fireAndForget, historyRecords, sendHistoryUpdate } from './bucket_history';
-import { storagePermissionGranted } from './bucket_upload_queue';
 import { ExchangeInfo } from '../models/exchange_info';
 import { MultiSelectInfo } from '../models/multi_select_info';
 import { DataListInfo } from '../models/database/data_list_info';
 import { describeFailure } from '../platform/exceptions';
+import { storagePermissionGranted } from '../platform/file_system';
 import { parseStrictInt } from '../platform/strict_int';
 import { Timer } from '../toolkit/timers';
 import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';

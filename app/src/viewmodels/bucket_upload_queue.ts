@@ -10,16 +10,10 @@ import { withRetry } from '../services/retry_service';
 import { requestController } from '../controllers/request_controller';
 import { onPlanExpired } from '../components/notices';
 import { logE } from '../utilities/logger';
-import { fileLength, listRecursive } from '../platform/file_system';
+import { fileLength, listRecursive, storagePermissionGranted } from '../platform/file_system';
 import { getPickers, type FileKind } from '../platform/pickers';
-import { Platform } from '../platform/platform';
 
 export type { FileKind };
-
-/** The storage permission, asked again before every source and request. */
-export async function storagePermissionGranted(): Promise<boolean> {
-  return (await Platform.permissions.request('storage')) === 'granted';
-}
 
 // ---- the queue ----
 
