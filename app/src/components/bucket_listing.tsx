@@ -317,7 +317,7 @@ function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh
 /** Lists the current level again for a pull; the message follows whatever the retry gave. */
 export async function handleRefresh(context: BuildContext, model: BucketScreenModel): Promise<void> {
   await delay(50);
-  const bucket = model.isDevMode ? model.pathList[1] : undefined;
+  const bucket = model.bucketArgument;
   await withRetry(context, () => model.getObjectNamesFromPath(model.currentPrefix, { bucket }), 'getObjectNamesFromPath');
   showInSnackBar(model.scaffoldKey, t('list_updated'));
 }

@@ -314,7 +314,7 @@ function newItem(model: BucketScreenModel, init: { fileName: string; size: numbe
     localPath: '',
     orvixPath: model.currentPrefix,
     sizeWritten: 0,
-    bucketName: model.isDevMode ? model.pathList[1] : undefined,
+    bucketName: model.bucketArgument,
   });
 }
 

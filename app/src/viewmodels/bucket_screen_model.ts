@@ -255,11 +255,7 @@ export class BucketScreenModel extends ChangeNotifier {
         this.disallowWrite = await OrvixChannel.orvixDisallowWrite();
         this.disallowDelete = await OrvixChannel.orvixDisallowDelete();
       }
-      if (this.pathList.length === 1) await withRetry(context, () => this.getBucketList(), 'getBucketList');
-      else {
-        const bucket = this.pathList[1];
-        await withRetry(context, () => this.getObjectNamesFromPath(this.currentPrefix, { bucket }), 'getObjectNamesFromPath');
-      }
+      await this.relist();
     } else {
       this.accountId = databaseController.userModeInfo?.userID;
       const opened = await withRetry(
@@ -354,19 +350,7 @@ export class BucketScreenModel extends ChangeNotifier {
     await this.inWait(async () => {
       if (this.multiSelectInfo.isMultiSelect) return;
       if (index < 0 || index >= this.pathList.length) return;
-      let target = this.pathList[index];
-      let r: boolean | undefined;
-      if (this.isDevMode && index === 0) {
-        r = await withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
-      } else {
-        if (this.isDevMode && index === 1) target = '';
-        const bucket = this.bucketArgument;
-        r = await withRetry(this.ctx, () => this.getObjectNamesFromPath(target, { bucket }), 'getObjectNamesFromPath');
-      }
-      if (r === true) {
-        this.currentPrefix = target;
-        this.pathList.splice(index + 1);
-      }
+      await this.moveToLevel(index);
     });
   }
 
@@ -375,20 +359,26 @@ export class BucketScreenModel extends ChangeNotifier {
     if (this.pathList.length < 2) return;
     await this.inWait(async () => {
       await delay(50);
-      let target = this.pathList[this.pathList.length - 2];
-      let r: boolean | undefined;
-      if (this.isDevMode && this.pathList.length === 2) {
-        r = await withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
-      } else {
-        if (this.isDevMode && this.pathList.length === 3) target = '';
-        const bucket = this.bucketArgument;
-        r = await withRetry(this.ctx, () => this.getObjectNamesFromPath(target, { bucket }), 'getObjectNamesFromPath');
-      }
-      if (r === true) {
-        this.pathList.pop();
-        this.currentPrefix = target;
-      }
+      await this.moveToLevel(this.pathList.length - 2);
     });
+  }
+
+  /** Lists the level at `index` of the path list; once listed, it is the level shown. */
+  private async moveToLevel(index: number): Promise<void> {
+    let target = this.pathList[index];
+    let r: boolean | undefined;
+    if (this.isDevMode && index === 0) {
+      r = await withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
+    } else {
+      // A bucket's own level is its root.
+      if (this.isDevMode && index === 1) target = '';
+      const bucket = this.bucketArgument;
+      r = await withRetry(this.ctx, () => this.getObjectNamesFromPath(target, { bucket }), 'getObjectNamesFromPath');
+    }
+    if (r === true) {
+      this.currentPrefix = target;
+      this.pathList.splice(index + 1);
+    }
   }
 
   // ---- folder dialog inputs ----

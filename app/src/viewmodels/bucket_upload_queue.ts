@@ -234,7 +234,7 @@ function newItem(model: BucketScreenModel, init: { localPath: string; fileName: 
     ...init,
     orvixPath: model.currentPrefix,
     sizeWritten: 0,
-    bucketName: model.isDevMode ? model.pathList[1] : undefined,
+    bucketName: model.bucketArgument,
   });
 }
 
