@@ -340,7 +340,6 @@ export async function startBucketHarness(
 // ---- finding things on the screen ----
 
 export const appBar = () => screen.getByRole('banner');
-export const byLabel = (label: string) => screen.queryByRole('button', { name: label });
 export const rowNames = () => screen.queryAllByTestId('object-row').map((r) => r.dataset.name);
 export const row = (name: string) => {
   const found = screen.queryAllByTestId('object-row').find((r) => r.dataset.name === name);
