@@ -2,6 +2,7 @@
 // the creation-time pass compares entries of different days as equal, which is no total order, and
 // a library sort may then move entries across days.
 import type { ObjectInfo } from '../models/object_info';
+import { firstComponent } from './bucket_paths';
 
 type Compare<T> = (a: T, b: T) => number;
 
@@ -27,11 +28,6 @@ export function mergeSort<T>(list: T[], compare: Compare<T>): void {
     }
   };
   sort(buffer, list, 0, list.length);
-}
-
-function firstComponent(key: string): string {
-  const slash = key.indexOf('/');
-  return slash < 0 ? key : key.slice(0, slash);
 }
 
 function typeOf(key: string): string {
