@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, PutObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareAccess } from './access_grant';
 import { formatListingTime } from './storage_host';
@@ -12,10 +12,7 @@ async function put(bucket: string, key: string, body: string | Uint8Array = 'x')
   await kit.admin.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
 }
 
-async function keysUnder(bucket: string, prefix: string): Promise<string[]> {
-  const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
-  return (out.Contents ?? []).map((o) => o.Key!).sort();
-}
+const keysUnder = (bucket: string, prefix: string) => kit.keysUnder(bucket, prefix);
 
 interface Entry {
   key: string;

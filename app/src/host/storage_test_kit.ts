@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { startS3rver, type RunningS3rver } from '../../../devstack/storage/start_s3rver';
 import { BinaryMessenger } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
@@ -33,6 +33,8 @@ export interface Kit {
   failure(method: string, args?: Record<string, unknown>): Promise<string>;
   grant(extra?: Partial<AccessGrant>): string;
   gatewayArgs(): Record<string, unknown>;
+  /** The keys the server holds below a prefix, sorted. */
+  keysUnder(bucket: string, prefix: string): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -87,6 +89,10 @@ export async function startKit(options: { eventIntervalMs?: number; partSize?: n
     grant: (extra = {}) =>
       serializeAccessGrant({ v: 1, endpoint: s3.endpoint, region: 'us-east-1', ...KEY, permissions: ALL, ...extra }),
     gatewayArgs: () => ({ _apiKey: KEY.accessKeyId, _satellite: s3.endpoint, _passphrase: KEY.secretAccessKey, _access: null }),
+    async keysUnder(bucket, prefix) {
+      const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
+      return (out.Contents ?? []).map((o) => o.Key!).sort();
+    },
     async stop() {
       await (await host.storage()).idle().catch(() => {});
       await s3.stop();

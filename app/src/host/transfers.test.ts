@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
@@ -20,10 +20,7 @@ async function objectBytes(key: string): Promise<Uint8Array> {
   return res.Body!.transformToByteArray();
 }
 
-async function keysUnder(prefix: string): Promise<string[]> {
-  const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: 'transfers', Prefix: prefix }));
-  return (out.Contents ?? []).map((o) => o.Key!).sort();
-}
+const keysUnder = (prefix: string) => kit.keysUnder('transfers', prefix);
 
 /** Every file below a folder, relative to it, hidden ones included. */
 function filesBelow(dir: string): string[] {
