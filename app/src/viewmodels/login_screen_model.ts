@@ -5,6 +5,8 @@ import type { BuildContext } from '../toolkit/build_context';
 import { GlobalKey } from '../toolkit/global_key';
 import type { ScaffoldState } from '../toolkit/scaffold';
 import { RoundedLoadingButtonController } from '../toolkit/loading_button';
+import { TextEditingController } from '../toolkit/text_editing_controller';
+export { TextEditingController };
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
 import { BiometricInfo } from '../models/database/biometric_info';
@@ -26,30 +28,6 @@ export interface NotVerifiedNotice {
 
 /** Buttons return to idle this long after their action ended. */
 export const buttonResetDelayMs = 2000;
-
-/** The text of one input field, owned by a screen model; the field redraws when it changes. */
-export class TextEditingController extends ChangeNotifier {
-  private _text: string;
-
-  constructor(text = '') {
-    super();
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
 
 export class LoginScreenModel extends ChangeNotifier {
   readonly auth: SignInService = signInService();
