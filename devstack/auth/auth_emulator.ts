@@ -53,6 +53,19 @@ async function answers(url: string): Promise<boolean> {
 }
 
 export async function startAuthEmulator(options: StartAuthEmulatorOptions): Promise<RunningAuthEmulator> {
+  // A port picked as free can be taken by someone else before the emulator binds it (other test
+  // runs, outgoing connections); pick again rather than fail.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (e) {
+      const portTaken = e instanceof Error && /is not open|EADDRINUSE/.test(e.message);
+      if (!portTaken || attempt >= 3) throw e;
+    }
+  }
+}
+
+async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuthEmulator> {
   const host = options.host ?? '127.0.0.1';
   const port = options.port === 0 ? await freePort(host) : options.port;
   // The hub and the log stream need ports of their own; free ones keep two devstacks apart.
