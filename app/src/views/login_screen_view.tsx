@@ -214,6 +214,9 @@ function NotVerifiedBar({ ui, t, onClose }: { ui: UIManager; t: (k: string) => s
       role="alert"
       data-testid="not-verified-notice"
       onPointerDown={(e) => {
+        // A swipe follows the finger even when it leaves the bar; a press of the button stays a click.
+        if ((e.target as Element).closest('button')) return;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
         start.current = e.clientY;
       }}
       onPointerUp={(e) => {

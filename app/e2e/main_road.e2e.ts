@@ -1,0 +1,311 @@
+// The main roads end to end on the real devstack, each from a fresh profile: a developer session
+// (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
+// developer build, and an account user from registration to a reloaded session.
+import { createHash, randomBytes } from 'node:crypto';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { applyCode, devstackInfo, fillLogin, mailsTo, messageBar, openWelcome, screen, uniqueEmail } from './signin_steps';
+
+/** The folder pickers are operating-system dialogs: they answer folders of the origin's private file system. */
+async function stubFolderPickers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async (options?: { id?: string }) => {
+      const root = await navigator.storage.getDirectory();
+      if (options?.id === 'orvix-upload') {
+        return (await root.getDirectoryHandle('e2e-upload', { create: true })).getDirectoryHandle('album', { create: true });
+      }
+      return root.getDirectoryHandle('e2e-downloads', { create: true });
+    };
+  });
+}
+
+async function allowClipboard(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+}
+
+/** The folder the upload picker answers, filled with these files. */
+async function prepareUploadFolder(page: Page, files: [string, string][]): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    const album = await (await root.getDirectoryHandle('e2e-upload', { create: true })).getDirectoryHandle('album', { create: true });
+    for (const [name, text] of entries) {
+      const writable = await (await album.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  }, files);
+}
+
+/** SHA-256 of a file the app saved into the download folder's Orvix sub-folder. */
+async function downloadedHash(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('e2e-downloads')).getDirectoryHandle('Orvix');
+    const file = await (await folder.getFileHandle(fileName)).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, name);
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The first visit of the file browser: the six tutorial steps, then the download folder's prompt. */
+async function passTutorialAndChooseFolder(page: Page): Promise<void> {
+  const overlay = page.getByTestId('tutorial-overlay');
+  for (let step = 0; step < 6; step++) {
+    await expect(overlay).toBeVisible({ timeout: 15_000 });
+    await overlay.click();
+  }
+  await page.getByTestId('download-folder-bar').getByRole('button').click();
+  await expect(messageBar(page)).toContainText('Download folder: ');
+}
+
+/** A row by its name; a folder row is keyed by its name and the path of an entry inside it. */
+function row(page: Page, name: string): Locator {
+  return screen(page).locator(`[data-testid="object-row"]:is([data-name="${name}"], [data-name^="${name}/"])`);
+}
+
+/** Drags a row sideways to uncover its actions (right: delete; left: details and share). */
+async function slide(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
+async function createFolder(page: Page, name: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'new folder' }).click();
+  await page.getByLabel('Folder name').fill(name);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(row(page, name)).toBeVisible();
+}
+
+async function uploadFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Popup' }).click();
+  await page.getByRole('menuitem', { name: 'Files' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  await expect(messageBar(page)).toHaveText(`${name} uploaded`, { timeout: 30_000 });
+  // The listing follows once the account server has the history entry (and, late in a session, a new JWT).
+  await expect(row(page, name)).toBeVisible({ timeout: 20_000 });
+}
+
+async function downloadAndCompare(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await row(page, name).getByRole('button', { name: 'download' }).click();
+  await expect(messageBar(page)).toHaveText(`${name} downloaded`, { timeout: 30_000 });
+  await expect(row(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
+  expect(await downloadedHash(page, name)).toBe(sha256(bytes));
+}
+
+/** Shares a row and answers the link the share sheet (the clipboard on this browser) received. */
+async function share(page: Page, name: string): Promise<string> {
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await slide(page, row(page, name), -220);
+  await screen(page).getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 }).not.toBe('');
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** The admin settings the app is served (the developer user and its password live there). */
+async function adminSettings(page: Page): Promise<{ adminUsername: string; adminPassword: string; gatewayEndpoint: string }> {
+  return (await page.request.get('/assets/config/admin.json')).json();
+}
+
+test('developer road: ten taps, the developer login, the API-key set-up, the file browser, and a restart into the same session', async ({
+  page,
+  context,
+  secrets,
+}) => {
+  test.setTimeout(240_000);
+  const info = devstackInfo() as ReturnType<typeof devstackInfo> & { apiKey: { apiKey: string; satellite: string } };
+  const passphrase = `road-${randomBytes(6).toString('hex')}`;
+  secrets.push(info.apiKey.apiKey, passphrase);
+  await allowClipboard(context);
+  await stubFolderPickers(page);
+  await openWelcome(page);
+  const admin = await adminSettings(page);
+  secrets.push(admin.adminPassword);
+
+  for (let tap = 1; tap <= 10; tap++) await page.getByTestId('welcome-logo').click();
+  await expect(messageBar(page)).toHaveText('Developer mode is now active.');
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await fillLogin(page, admin.adminUsername, admin.adminPassword);
+
+  // The developer login opens the API-key set-up. The satellite is given as host and port, the
+  // way satellite addresses are written, which also keeps it apart from the gateway endpoint.
+  const satellite = new URL(info.apiKey.satellite).host;
+  await screen(page).getByLabel('API Key').fill(info.apiKey.apiKey);
+  await screen(page).getByLabel('Satellite Address').fill(satellite);
+  await screen(page).getByLabel('Passphrase').fill(passphrase);
+  await expect(screen(page).getByLabel('Passphrase')).toHaveAttribute('type', 'password');
+  await screen(page).getByTestId('submit-button').click();
+  await passTutorialAndChooseFolder(page);
+
+  const bucket = `road-${Date.now().toString(36)}`;
+  await createFolder(page, bucket);
+  await row(page, bucket).click();
+  await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText(bucket);
+  await createFolder(page, 'docs');
+
+  const bytes = randomBytes(300_000);
+  await uploadFile(page, 'photo.bin', bytes);
+
+  // A folder upload, watched on the queue side while it runs.
+  const big = 'x'.repeat(12_000_000);
+  await prepareUploadFolder(page, [
+    ['a.txt', 'alpha'],
+    ['b.txt', 'beta'],
+    ['big.txt', big],
+  ]);
+  await screen(page).getByRole('button', { name: 'queues' }).click();
+  await screen(page).getByRole('button', { name: 'Popup' }).click();
+  await page.getByRole('menuitem', { name: 'Folder' }).click();
+  await expect(screen(page).getByText(/Uploads \( 1 \)/)).toBeVisible({ timeout: 15_000 });
+  await expect(messageBar(page)).toHaveText('album uploaded', { timeout: 60_000 });
+  await expect(screen(page).getByText(/Uploads \( 0 \) {2}\| {2}Failed \( 0 \)/)).toBeVisible();
+  await screen(page).getByRole('button', { name: 'queues' }).click();
+  await expect(row(page, 'album')).toBeVisible();
+
+  await downloadAndCompare(page, 'photo.bin', bytes);
+
+  // The link serves the object without the account's keys.
+  const link = await share(page, 'photo.bin');
+  expect(link).not.toContain(info.gateway.secretKey);
+  const served = await page.request.get(link);
+  expect(served.ok()).toBe(true);
+  expect(sha256(await served.body())).toBe(sha256(bytes));
+
+  await slide(page, row(page, 'photo.bin'), 160);
+  await screen(page).getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(row(page, 'photo.bin')).toHaveCount(0, { timeout: 15_000 });
+
+  // A restart reopens the API-key session: the bucket is there, and a share asks for no expiry
+  // (a gateway session would).
+  await page.reload();
+  await expect(row(page, bucket)).toBeVisible({ timeout: 30_000 });
+  await row(page, bucket).click();
+  await expect(row(page, 'docs')).toBeVisible();
+  const folderLink = await share(page, 'docs');
+  expect(folderLink).toContain('/share/');
+  await expect(page.getByText('Link expiry')).toHaveCount(0);
+});
+
+test('developer build: the gateway set-up with the seeded keys, and a restart into the gateway session', async ({ page, context, secrets }) => {
+  test.setTimeout(180_000);
+  const info = devstackInfo();
+  secrets.push(info.gateway.secretKey);
+  await allowClipboard(context);
+  await stubFolderPickers(page);
+  // The developer flavour of the admin settings, as a developer build is shipped with.
+  await page.route('**/assets/config/admin.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), developerMode: true } });
+  });
+  await openWelcome(page);
+  await page.getByRole('button', { name: 'GATEWAY', exact: true }).click();
+  await screen(page).getByLabel('Access Key').fill(info.gateway.accessKey);
+  await screen(page).getByLabel('Secret Key').fill(info.gateway.secretKey);
+  await expect(screen(page).getByLabel('Secret Key')).toHaveAttribute('type', 'password');
+  await screen(page).getByTestId('submit-button').click();
+  await passTutorialAndChooseFolder(page);
+
+  const bucket = `gw-${Date.now().toString(36)}`;
+  await createFolder(page, bucket);
+  await row(page, bucket).click();
+  const bytes = randomBytes(50_000);
+  await uploadFile(page, 'note.bin', bytes);
+
+  await page.reload();
+  await expect(row(page, bucket)).toBeVisible({ timeout: 30_000 });
+  await row(page, bucket).click();
+  // A gateway share asks for the link's expiry, then gives a presigned address.
+  await slide(page, row(page, 'note.bin'), -220);
+  await screen(page).getByRole('button', { name: 'Share' }).click();
+  await expect(page.getByText('Link expiry')).toBeVisible();
+  await page.getByLabel('Expiry in seconds').fill('600');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 }).toContain('X-Amz-Signature');
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).not.toContain(info.gateway.secretKey);
+  expect(sha256(await (await page.request.get(link)).body())).toBe(sha256(bytes));
+});
+
+test('account road: registration, the mailed link, login, passphrase, the own bucket, and a session that outlives its JWT and a reload', async ({
+  page,
+  context,
+  secrets,
+}) => {
+  test.setTimeout(240_000);
+  const email = uniqueEmail('road');
+  const password = `Road${randomBytes(4).toString('hex')}1!`;
+  const passphrase = `phrase ${randomBytes(6).toString('hex')}`;
+  secrets.push(password, passphrase);
+  await allowClipboard(context);
+  await stubFolderPickers(page);
+  await openWelcome(page);
+  await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+
+  const form = screen(page);
+  await form.getByLabel('Email', { exact: true }).fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByLabel('Confirm Password').fill(password);
+  // The terms open in the in-app web view, sandboxed, with a way out.
+  await form.getByRole('button', { name: /Terms & Conditions/ }).click();
+  const webView = page.getByRole('dialog').filter({ has: page.locator('iframe') });
+  await expect(webView.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
+  await expect(webView.locator('iframe')).not.toHaveAttribute('sandbox', /allow-same-origin/);
+  await expect(webView.getByRole('button', { name: 'Open in browser' })).toBeVisible();
+  await webView.getByRole('button', { name: 'Close' }).click();
+  await expect(webView).toHaveCount(0);
+
+  await form.getByTestId('register-button').click();
+  await expect(messageBar(page)).toHaveText('Please accept the terms and conditions.');
+  await form.getByRole('checkbox').check();
+  await expect(form.getByTestId('register-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
+  await form.getByTestId('register-button').click();
+  await expect(messageBar(page)).toHaveText(/A verification link has been sent/, { timeout: 20_000 });
+  await expect(screen(page).getByTestId('login-button')).toBeVisible({ timeout: 10_000 });
+
+  // Not verified yet: the notice. Then the mailed link is followed.
+  await fillLogin(page, email, password);
+  await expect(page.getByTestId('not-verified-notice')).toBeVisible();
+  // Swiped away: nothing is sent.
+  const notice = page.getByTestId('not-verified-notice');
+  const box = (await notice.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, box.y + box.height / 2 + 80, { steps: 5 });
+  await page.mouse.up();
+  await expect(notice).toBeHidden();
+  // Only the mail of the registration: the swipe sent no new one.
+  const mails = await mailsTo(email, 'VERIFY_EMAIL');
+  expect(mails).toHaveLength(1);
+  const [mail] = mails;
+  await applyCode(mail.oobCode);
+
+  await expect(screen(page).getByTestId('login-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
+  await screen(page).getByTestId('login-button').click();
+  await screen(page).getByLabel('Passphrase').fill(passphrase);
+  await screen(page).getByTestId('submit-button').click();
+  await passTutorialAndChooseFolder(page);
+
+  const bytes = randomBytes(200_000);
+  await uploadFile(page, 'mine.bin', bytes);
+  await downloadAndCompare(page, 'mine.bin', bytes);
+
+  // The session JWT of the test devstack lives 30 s: past that, the next request refreshes it.
+  await page.waitForTimeout(32_000);
+  const second = randomBytes(10_000);
+  await uploadFile(page, 'later.bin', second);
+  await expect(page.getByText('Your session has expired')).toHaveCount(0);
+
+  await page.reload();
+  await expect(row(page, 'mine.bin')).toBeVisible({ timeout: 30_000 });
+  await expect(row(page, 'later.bin')).toBeVisible();
+});
