@@ -2,6 +2,7 @@
 // so model tests swap in the fake; the SDK itself is imported on first use to keep the splash
 // bundle small.
 import { PlatformException } from '../platform/exceptions';
+import { getFirebaseApp } from '../platform/firebase';
 
 /** A signed-in account as the screens read it. */
 export interface SignInUser {
@@ -152,8 +153,7 @@ export class FirebaseSignInService implements SignInService {
     this.loaded ??= (async () => {
       const settings = this.settings();
       // The default app is shared with start-up's analytics; whichever comes first makes it.
-      const [{ getFirebaseApp }, mod] = await Promise.all([import('../platform/firebase'), import('firebase/auth')]);
-      const app = await getFirebaseApp();
+      const [app, mod] = await Promise.all([getFirebaseApp(), import('firebase/auth')]);
       // The app keeps its own session (the account server's tokens); the service's session lives
       // only as long as the page, so its refresh token is never written to the browser's storage.
       let auth: FirebaseAuth;

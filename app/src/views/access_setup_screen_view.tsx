@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useBuildContext } from '../toolkit/build_context';
 import { AccessSetupScreenModel } from '../viewmodels/access_setup_screen_model';
 import { SetupFrame, keyIcon } from './config_setup_screen_view';
-import { SignInField, useScreenModel, useTexts, useUIManager } from './login_screen_view';
+import { SignInField, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
 
 export function AccessSetupScreenView() {
   const context = useBuildContext();

@@ -9,7 +9,7 @@ import type { RoundedLoadingButtonController } from '../toolkit/loading_button';
 import type { UIManager } from '../utilities/ui_manager';
 import { OrvixText } from '../widgets/orvix_text';
 import { ConfigSetupScreenModel } from '../viewmodels/config_setup_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './login_screen_view';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
 
 export const keyIcon = <VpnKeyIcon />;
 

@@ -5,7 +5,7 @@ import { useBuildContext } from '../toolkit/build_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { OrvixText } from '../widgets/orvix_text';
 import { ForgotPasswordScreenModel } from '../viewmodels/forgot_password_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './login_screen_view';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
 
 export function ForgotPasswordScreenView() {
   const context = useBuildContext();

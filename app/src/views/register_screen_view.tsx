@@ -23,7 +23,7 @@ import {
   useScreenModel,
   useTexts,
   useUIManager,
-} from './login_screen_view';
+} from './sign_in_widgets';
 
 export function RegisterScreenView() {
   const context = useBuildContext();

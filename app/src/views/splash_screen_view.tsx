@@ -1,5 +1,5 @@
 // The first screen of every start: the splash video while the start-up decision is made.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useBuildContext } from '../toolkit/build_context';
 import { useListenable } from '../toolkit/use_listenable';
@@ -7,11 +7,10 @@ import { Scaffold } from '../toolkit/scaffold';
 import { Platform } from '../platform/platform';
 import { argb } from '../utilities/styles';
 import { SplashScreenModel } from '../viewmodels/splash_screen_model';
-import { useScreenModel } from './login_screen_view';
 
 export function SplashScreenView() {
   const context = useBuildContext();
-  const model = useScreenModel(() => new SplashScreenModel());
+  const [model] = useState(() => new SplashScreenModel());
   useListenable(model);
   const video = model.videoController;
   useListenable(video);
@@ -22,6 +21,7 @@ export function SplashScreenView() {
     void Platform.orientation.lock('portrait');
     void model.init(context);
     return () => {
+      model.dispose();
       void Platform.orientation.lock('any');
     };
   }, [model, context]);
