@@ -257,7 +257,7 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   await form.getByLabel('Confirm Password').fill(password);
   // The terms open in the in-app web view, sandboxed, with a way out.
   await form.getByRole('button', { name: /Terms & Conditions/ }).click();
-  const webView = page.getByRole('dialog').filter({ has: page.locator('iframe') });
+  const webView = page.getByTestId('in-app-web-view');
   await expect(webView.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
   await expect(webView.locator('iframe')).not.toHaveAttribute('sandbox', /allow-same-origin/);
   await expect(webView.getByRole('button', { name: 'Open in browser' })).toBeVisible();

@@ -27,6 +27,7 @@ export async function openInAppWebView(url: string, context: BuildContext | unde
   }
   await showDialog<void>(context, (dialogContext) => <InAppWebView url={url} dialogContext={dialogContext} />, {
     barrierDismissible: false,
+    fullScreen: true,
   });
 }
 
@@ -39,11 +40,7 @@ function InAppWebView({ url, dialogContext }: { url: string; dialogContext: Buil
     // shown as given
   }
   return (
-    <Box
-      role="dialog"
-      aria-label={host}
-      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF', zIndex: 1400 }}
-    >
+    <Box data-testid="in-app-web-view" aria-label={host} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, bgcolor: '#0055C6', color: '#FFFFFF' }}>
         <IconButton aria-label={t('webview_close')} onClick={() => dialogContext.navigator.pop()} sx={{ color: 'inherit' }}>
           <CloseIcon />

@@ -33,8 +33,8 @@ export function RegisterScreenView() {
   useListenable(model);
 
   useEffect(() => {
-    // The terms page opens in the in-app web view over this screen.
-    Platform.setInAppWebView((url) => openInAppWebView(url, context));
+    // The terms page opens in the in-app web view, over whatever screen is on top then.
+    Platform.setInAppWebView((url) => openInAppWebView(url));
     model.init(context);
   }, [model, context]);
 

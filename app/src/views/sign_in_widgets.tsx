@@ -178,7 +178,8 @@ export function SignInButton({ ui, controller, label, onPressed, textColor = 0xf
 export function TwoPartLink({ ui, first, second, onTap }: { ui: UIManager; first: string; second: string; onTap: () => void }) {
   return (
     <ButtonBase onClick={onTap} sx={{ alignSelf: 'center', fontFamily: kFontFamily, color: '#FFFFFF', fontSize: ui.size(17) }}>
-      <span>{first}</span>
+      {/* Kept as written: the texts carry their own space between them. */}
+      <span style={{ whiteSpace: 'pre' }}>{first}</span>
       <Box component="span" sx={{ fontWeight: 700 }}>
         {second}
       </Box>
