@@ -65,7 +65,8 @@ export default defineConfig({
       gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
     },
     {
-      command: `npx vite --config ../devstack/app_vite.config.mjs --mode development --port ${appPort} --strictPort`,
+      // The process lock would refuse to run beside `npm start`; the tests use their own port.
+      command: `npx vite --config ../devstack/app_vite.config.mjs --mode development --port ${appPort} --strictPort --bypass-lock`,
       env: devstackEnv,
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,

@@ -26,5 +26,9 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     restoreMocks: true,
+    // Screen tests run the real model on real SQLite and a local server; on a loaded machine running
+    // every file at once they need more than the default 5 s.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 }));

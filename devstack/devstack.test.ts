@@ -51,7 +51,7 @@ describe('devstack', () => {
       await expect(gateway.send(new HeadBucketCommand({ Bucket: data.bucketName! }))).resolves.toBeDefined();
       gateway.destroy();
       const apiKey = parseAccessGrant(info.apiKey.apiKey);
-      expect([apiKey.endpoint, apiKey.accessKeyId, info.apiKey.satellite]).toEqual([info.s3Url, info.gateway.accessKey, info.s3Url]);
+      expect([apiKey.endpoint, apiKey.accessKeyId, info.apiKey.satellite]).toEqual([info.s3Url, info.gateway.accessKey, new URL(info.s3Url).host]);
     } finally {
       await first.stop();
     }

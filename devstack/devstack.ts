@@ -88,7 +88,8 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
       jwtTtlSeconds: settings.jwtTtlSeconds,
       account: { ...seed.account, uid },
       gateway: { endpoint: s3.endpoint, accessKey: seed.gateway.accessKeyId, secretKey: seed.gateway.secretAccessKey },
-      // An API key is an access grant reached at the satellite address.
+      // An API key is an access grant reached at the satellite address, written as host and port
+      // the way satellite addresses are, which keeps it apart from the gateway endpoint.
       apiKey: {
         apiKey: serializeAccessGrant({
           v: 1,
@@ -98,7 +99,7 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
           secretAccessKey: seed.gateway.secretAccessKey,
           permissions: { read: true, write: true, list: true, delete: true },
         }),
-        satellite: s3.endpoint,
+        satellite: new URL(s3.endpoint).host,
       },
       card: { apiUrl: `${accountUrl}/cards`, publishableKey: seed.cardPublishableKey },
       tokenGatewayUrl: `${accountUrl}/tokens`,

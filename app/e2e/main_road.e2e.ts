@@ -136,9 +136,8 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await fillLogin(page, admin.adminUsername, admin.adminPassword);
 
-  // The developer login opens the API-key set-up. The satellite is given as host and port, the
-  // way satellite addresses are written, which also keeps it apart from the gateway endpoint.
-  const satellite = new URL(info.apiKey.satellite).host;
+  // The developer login opens the API-key set-up; the devstack gives the satellite as host and port.
+  const satellite = info.apiKey.satellite;
   await screen(page).getByLabel('API Key').fill(info.apiKey.apiKey);
   await screen(page).getByLabel('Satellite Address').fill(satellite);
   await screen(page).getByLabel('Passphrase').fill(passphrase);
