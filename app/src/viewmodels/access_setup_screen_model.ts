@@ -10,7 +10,8 @@ import { OrvixChannel } from '../services/orvix_channel';
 import { withRetry } from '../services/retry_service';
 import { showInSnackBar } from '../components/notices';
 import { setupText, storeDeveloperSignIn } from './config_setup_screen_model';
-import { TextEditingController, buttonResetDelayMs } from './login_screen_model';
+import { TextEditingController } from '../toolkit/text_editing_controller';
+import { buttonResetDelayMs } from './login_screen_model';
 
 export class AccessSetupScreenModel extends ChangeNotifier {
   readonly scaffoldKey = new GlobalKey<ScaffoldState>();

@@ -7,7 +7,8 @@ import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, t
 import { AccessSetupScreenModel } from './access_setup_screen_model';
 import { ConfigSetupScreenModel } from './config_setup_screen_model';
 import { GatewaySetupScreenModel } from './gateway_setup_screen_model';
-import { buttonResetDelayMs, type TextEditingController } from './login_screen_model';
+import type { TextEditingController } from '../toolkit/text_editing_controller';
+import { buttonResetDelayMs } from './login_screen_model';
 
 type SetupModel = ConfigSetupScreenModel | AccessSetupScreenModel | GatewaySetupScreenModel;
 

@@ -17,7 +17,8 @@ import { Translations } from '../services/translations';
 import { withRetry } from '../services/retry_service';
 import { showInSnackBar } from '../components/notices';
 import { logE } from '../utilities/logger';
-import { TextEditingController, buttonResetDelayMs } from './login_screen_model';
+import { TextEditingController } from '../toolkit/text_editing_controller';
+import { buttonResetDelayMs } from './login_screen_model';
 
 export interface DeveloperCredentials {
   apiKey: string;

@@ -11,7 +11,8 @@ import { requestController } from '../controllers/request_controller';
 import { describeFailure } from '../platform/exceptions';
 import { Translations } from '../services/translations';
 import { showInSnackBar } from '../components/notices';
-import { TextEditingController, buttonResetDelayMs } from './login_screen_model';
+import { TextEditingController } from '../toolkit/text_editing_controller';
+import { buttonResetDelayMs } from './login_screen_model';
 
 export class EncryptionScreenModel extends ChangeNotifier {
   context: BuildContext | undefined;

@@ -10,7 +10,8 @@ import { signInService, type SignInService } from '../services/sign_in_service';
 import { Translations } from '../services/translations';
 import { showInSnackBar } from '../components/notices';
 import { emailRegExp } from '../utilities/styles';
-import { TextEditingController, buttonResetDelayMs } from './login_screen_model';
+import { TextEditingController } from '../toolkit/text_editing_controller';
+import { buttonResetDelayMs } from './login_screen_model';
 
 export class ForgotPasswordScreenModel extends ChangeNotifier {
   readonly auth: SignInService = signInService();

@@ -6,7 +6,6 @@ import { GlobalKey } from '../toolkit/global_key';
 import type { ScaffoldState } from '../toolkit/scaffold';
 import { RoundedLoadingButtonController } from '../toolkit/loading_button';
 import { TextEditingController } from '../toolkit/text_editing_controller';
-export { TextEditingController };
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
 import { BiometricInfo } from '../models/database/biometric_info';

@@ -16,7 +16,8 @@ import { Translations } from '../services/translations';
 import { showInSnackBar } from '../components/notices';
 import { emailRegExp, passwordRegExp } from '../utilities/styles';
 import { logE } from '../utilities/logger';
-import { TextEditingController, buttonResetDelayMs } from './login_screen_model';
+import { TextEditingController } from '../toolkit/text_editing_controller';
+import { buttonResetDelayMs } from './login_screen_model';
 
 export const loginAfterSignUpDelayMs = 2000;
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { UIManager } from '../utilities/ui_manager';
-import { TextEditingController } from '../viewmodels/login_screen_model';
+import { TextEditingController } from '../toolkit/text_editing_controller';
 import { SignInField } from './sign_in_widgets';
 
 afterEach(cleanup);

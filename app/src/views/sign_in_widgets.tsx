@@ -10,7 +10,7 @@ import { Translations } from '../services/translations';
 import { UIManager } from '../utilities/ui_manager';
 import { argb, kBoxDecorationStyle, kFontFamily, kHintTextStyle, kLabelStyle } from '../utilities/styles';
 import { OrvixText } from '../widgets/orvix_text';
-import type { TextEditingController } from '../viewmodels/login_screen_model';
+import type { TextEditingController } from '../toolkit/text_editing_controller';
 
 /** The screens' background, top to bottom. */
 export const signInGradient = `linear-gradient(to bottom, ${argb(0xff73aef5)} 10%, ${argb(0xff61a4f1)} 40%, ${argb(0xff398ae5)} 70%, ${argb(0xff0055c6)} 90%)`;
