@@ -1,11 +1,10 @@
 // The password-reset request.
 import { useEffect } from 'react';
-import EmailIcon from '@mui/icons-material/Email';
 import { useBuildContext } from '../toolkit/build_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { OrvixText } from '../widgets/orvix_text';
 import { ForgotPasswordScreenModel } from '../viewmodels/forgot_password_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { EmailField, Gap, SignInBody, SignInButton, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
 
 export function ForgotPasswordScreenView() {
   const context = useBuildContext();
@@ -22,16 +21,7 @@ export function ForgotPasswordScreenView() {
         <Gap height={ui.height(20)} />
         <OrvixText text={t('forgot_pw_txt')} color="rgba(255, 255, 255, 0.7)" fontSize={ui.size(20)} fontWeight={500} />
         <Gap height={ui.height(30)} />
-        <SignInField
-          ui={ui}
-          label={t('email_head')}
-          hint={t('email_hint')}
-          icon={<EmailIcon />}
-          controller={model.emailController}
-          inputMode="email"
-          autoComplete="username"
-          name="email"
-        />
+        <EmailField ui={ui} texts={t} controller={model.emailController} />
         <Gap height={ui.height(30)} />
         <SignInButton ui={ui} controller={model.buttonController} label={t('forgot_pw_btn')} onPressed={() => model.submit()} testId="reset-button" />
       </SignInBody>

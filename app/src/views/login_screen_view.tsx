@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import EmailIcon from '@mui/icons-material/Email';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import { useBuildContext } from '../toolkit/build_context';
@@ -13,18 +12,7 @@ import { databaseController } from '../controllers/database_controller';
 import type { UIManager } from '../utilities/ui_manager';
 import { argb, kFontFamily, kLabelStyle } from '../utilities/styles';
 import { LoginScreenModel, type NotVerifiedNotice } from '../viewmodels/login_screen_model';
-import {
-  Gap,
-  SignInBody,
-  SignInButton,
-  SignInField,
-  Title,
-  TwoPartLink,
-  checkboxSx,
-  useScreenModel,
-  useTexts,
-  useUIManager,
-} from './sign_in_widgets';
+import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
 
 // ---- the not-verified notice
 
@@ -108,16 +96,7 @@ export function LoginScreenView() {
       <SignInBody padding={ui.width(40)}>
         <Title text={t('login_head')} ui={ui} />
         <Gap height={ui.height(30)} />
-        <SignInField
-          ui={ui}
-          label={t('email_head')}
-          hint={t('email_hint')}
-          icon={<EmailIcon />}
-          controller={model.emailController}
-          inputMode="email"
-          autoComplete="username"
-          name="email"
-        />
+        <EmailField ui={ui} texts={t} controller={model.emailController} />
         <Gap height={ui.height(30)} />
         <SignInField
           ui={ui}

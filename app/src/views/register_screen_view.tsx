@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import { useBuildContext } from '../toolkit/build_context';
 import { useListenable } from '../toolkit/use_listenable';
@@ -12,18 +11,7 @@ import { Platform } from '../platform/platform';
 import { kFontFamily } from '../utilities/styles';
 import { openInAppWebView } from '../components/in_app_web_view';
 import { RegisterScreenModel } from '../viewmodels/register_screen_model';
-import {
-  Gap,
-  SignInBody,
-  SignInButton,
-  SignInField,
-  Title,
-  TwoPartLink,
-  checkboxSx,
-  useScreenModel,
-  useTexts,
-  useUIManager,
-} from './sign_in_widgets';
+import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
 
 export function RegisterScreenView() {
   const context = useBuildContext();
@@ -43,16 +31,7 @@ export function RegisterScreenView() {
       <SignInBody padding={ui.width(40)}>
         <Title text={t('register_head')} ui={ui} />
         <Gap height={ui.height(30)} />
-        <SignInField
-          ui={ui}
-          label={t('email_head')}
-          hint={t('email_hint')}
-          icon={<EmailIcon />}
-          controller={model.emailController}
-          inputMode="email"
-          autoComplete="username"
-          name="email"
-        />
+        <EmailField ui={ui} texts={t} controller={model.emailController} />
         <Gap height={ui.height(20)} />
         <SignInField
           ui={ui}

@@ -3,6 +3,7 @@
 import { useEffect, useId, useMemo, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import EmailIcon from '@mui/icons-material/Email';
 import type { BuildContext } from '../toolkit/build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { RoundedLoadingButton, type RoundedLoadingButtonController } from '../toolkit/loading_button';
@@ -135,6 +136,22 @@ export function SignInField({ ui, label, hint, icon, controller, secret = false,
         />
       </Box>
     </Box>
+  );
+}
+
+/** The e-mail field of the login, register and password-reset screens. */
+export function EmailField({ ui, texts, controller }: { ui: UIManager; texts: (key: string) => string; controller: TextEditingController }) {
+  return (
+    <SignInField
+      ui={ui}
+      label={texts('email_head')}
+      hint={texts('email_hint')}
+      icon={<EmailIcon />}
+      controller={controller}
+      inputMode="email"
+      autoComplete="username"
+      name="email"
+    />
   );
 }
 
