@@ -3,17 +3,9 @@
 // to test-results/ for a look by eye.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { devstackInfo, messageBar, openWelcome, screen } from './signin_steps';
+import { devstackInfo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers } from './signin_steps';
 
 const shots = 'test-results';
-
-/** The folder picker is an operating-system dialog: it answers a folder of the origin's private file system. */
-async function stubFolderPicker(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () =>
-      (await navigator.storage.getDirectory()).getDirectoryHandle('e2e-browser-downloads', { create: true });
-  });
-}
 
 function row(page: Page, name: string): Locator {
   return screen(page).locator(`[data-testid="object-row"][data-name="${name}"]`);
@@ -30,12 +22,9 @@ test('the file browser: a tutorial step, the listing and the queue side at 432 x
   test.setTimeout(180_000);
   const info = devstackInfo();
   secrets.push(info.gateway.secretKey);
-  await stubFolderPicker(page);
+  await stubFolderPickers(page);
   // The gateway set-up is offered by developer builds.
-  await page.route('**/assets/config/admin.json', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, json: { ...(await response.json()), developerMode: true } });
-  });
+  await serveDeveloperBuild(page);
   await openWelcome(page);
   await page.getByRole('button', { name: 'GATEWAY', exact: true }).click();
   await screen(page).getByLabel('Access Key').fill(info.gateway.accessKey);

@@ -4,20 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { applyCode, devstackInfo, fillLogin, mailsTo, messageBar, openWelcome, screen, uniqueEmail } from './signin_steps';
-
-/** The folder pickers are operating-system dialogs: they answer folders of the origin's private file system. */
-async function stubFolderPickers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async (options?: { id?: string }) => {
-      const root = await navigator.storage.getDirectory();
-      if (options?.id === 'orvix-upload') {
-        return (await root.getDirectoryHandle('e2e-upload', { create: true })).getDirectoryHandle('album', { create: true });
-      }
-      return root.getDirectoryHandle('e2e-downloads', { create: true });
-    };
-  });
-}
+import { applyCode, devstackInfo, fillLogin, mailsTo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers, uniqueEmail } from './signin_steps';
 
 async function allowClipboard(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -122,7 +109,7 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   secrets,
 }) => {
   test.setTimeout(240_000);
-  const info = devstackInfo() as ReturnType<typeof devstackInfo> & { apiKey: { apiKey: string; satellite: string } };
+  const info = devstackInfo();
   const passphrase = `road-${randomBytes(6).toString('hex')}`;
   secrets.push(info.apiKey.apiKey, passphrase);
   await allowClipboard(context);
@@ -201,11 +188,7 @@ test('developer build: the gateway set-up with the seeded keys, and a restart in
   secrets.push(info.gateway.secretKey);
   await allowClipboard(context);
   await stubFolderPickers(page);
-  // The developer flavour of the admin settings, as a developer build is shipped with.
-  await page.route('**/assets/config/admin.json', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, json: { ...(await response.json()), developerMode: true } });
-  });
+  await serveDeveloperBuild(page);
   await openWelcome(page);
   await page.getByRole('button', { name: 'GATEWAY', exact: true }).click();
   await screen(page).getByLabel('Access Key').fill(info.gateway.accessKey);

@@ -2,15 +2,7 @@
 // emulator's mailbox, and the ways through the first screens.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-
-export interface DevstackInfo {
-  accountUrl: string;
-  s3Url: string;
-  authUrl: string;
-  projectId: string;
-  account: { email: string; password: string; uid: string };
-  gateway: { endpoint: string; accessKey: string; secretKey: string };
-}
+import type { DevstackInfo } from '../../devstack/devstack';
 
 export function devstackInfo(): DevstackInfo {
   const file = process.env.ORVIX_DEVSTACK_INFO;
@@ -74,4 +66,25 @@ export async function fillLogin(page: Page, email: string, password: string): Pr
 /** The message bar of the screen on top. */
 export function messageBar(page: Page) {
   return screen(page).getByTestId('snack-bar');
+}
+
+/** Serves the admin settings of a developer build, which offers the gateway set-up. */
+export async function serveDeveloperBuild(page: Page): Promise<void> {
+  await page.route('**/assets/config/admin.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), developerMode: true } });
+  });
+}
+
+/** The folder pickers are operating-system dialogs: they answer folders of the origin's private file system. */
+export async function stubFolderPickers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async (options?: { id?: string }) => {
+      const root = await navigator.storage.getDirectory();
+      if (options?.id === 'orvix-upload') {
+        return (await root.getDirectoryHandle('e2e-upload', { create: true })).getDirectoryHandle('album', { create: true });
+      }
+      return root.getDirectoryHandle('e2e-downloads', { create: true });
+    };
+  });
 }
