@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['src/test_setup.ts'],
+    setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
     // Screen tests run the real model on real SQLite and a local server; on a loaded machine running
     // every file at once they need more than the default 5 s.

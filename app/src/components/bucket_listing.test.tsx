@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { getMime } from './bucket_listing';
-import { dialog, row, rowNames, slide, snackText, startBucketHarness, tap, type BucketHarness, type Entry } from './bucket_test_kit';
+import { dialog, row, rowNames, slide, snackText, startBucketHarness, tap, type BucketHarness, type Entry } from '../testing/bucket_view_kit';
 
 let h: BucketHarness | undefined;
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
 import { DownloadPathInfo } from '../models/database/download_path_info';
-import { startModelKit, type ModelKit } from '../viewmodels/bucket_model_testing';
+import { startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 import { parseDownloadPath, setDownloadDirectory, setDownloadFlushBar } from './download_directory';
 
 describe('parseDownloadPath', () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
-import { row, slide, startBucketHarness, tap, type BucketHarness } from './bucket_test_kit';
+import { row, slide, startBucketHarness, tap, type BucketHarness } from '../testing/bucket_view_kit';
 
 let h: BucketHarness | undefined;
 

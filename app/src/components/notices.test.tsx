@@ -2,14 +2,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
-import { useTestDatabase, type TestDatabase } from '../controllers/database_controller_testing';
+import { useTestDatabase, type TestDatabase } from '../testing/database_kit';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
 import { Translations } from '../services/translations';
 import { GlobalKey } from '../toolkit/global_key';
 import { MaterialPageRoute, type RouteFactory } from '../toolkit/navigator';
 import { Scaffold, type ScaffoldState } from '../toolkit/scaffold';
-import { startTestApp, type TestApp } from '../toolkit/testing';
+import { startTestApp, type TestApp } from '../testing/toolkit_kit';
 import { toastStore } from '../toolkit/toast';
 import { onPlanExpired, showInSnackBar } from './notices';
 

@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showDialog } from '../toolkit/dialogs';
-import { CounterPage, startTestApp, type TestApp } from '../toolkit/testing';
+import { CounterPage, startTestApp, type TestApp } from '../testing/toolkit_kit';
 import { PageTransition, PageTransitionType, transitionGeometry, transitionStyle, type TransitionGeometry } from './page_transition';
 
 const T = PageTransitionType;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
 import { Translations } from '../services/translations';
 import { GlobalKey } from '../toolkit/global_key';
-import { counterRoutes, startTestApp, type TestApp } from '../toolkit/testing';
+import { counterRoutes, startTestApp, type TestApp } from '../testing/toolkit_kit';
 import { WaitDialog } from './wait_dialog';
 
 let app: TestApp | undefined;

@@ -16,7 +16,7 @@ import { Exception } from '../platform/exceptions';
 import { setSqlDriver } from '../platform/sqlite/sqlite';
 import type { SqlDriver } from '../platform/sqlite/sql_driver';
 import { DatabaseController, databaseController } from './database_controller';
-import { useTestDatabase, type TestDatabase } from './database_controller_testing';
+import { useTestDatabase, type TestDatabase } from '../testing/database_kit';
 
 let testDb: TestDatabase;
 beforeEach(async () => {

@@ -6,13 +6,13 @@ import type { JsonMap } from '../platform/json';
 import { getIt } from '../main/get_it';
 import { AppConfigHelper } from '../services/config';
 import { Translations } from '../services/translations';
-import { startTestApp, type TestApp } from '../services/retry_service_test_app';
+import { startTestApp, type TestApp } from '../testing/retry_test_app';
 import { TokenInfo } from '../models/database/token_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { databaseController } from './database_controller';
-import { useTestDatabase, type TestDatabase } from './database_controller_testing';
+import { useTestDatabase, type TestDatabase } from '../testing/database_kit';
 import { requestController as client } from './request_controller';
-import { TestServer, type CannedReply, type SeenRequest } from './request_controller_test_server';
+import { TestServer, type CannedReply, type SeenRequest } from '../testing/request_test_server';
 
 const endpointFields = [
   'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'accountUrl', 'bucketUrl',

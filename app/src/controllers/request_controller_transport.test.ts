@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientException, FormatException } from '../platform/exceptions';
 import { postJson } from './request_controller_transport';
-import { TestServer } from './request_controller_test_server';
+import { TestServer } from '../testing/request_test_server';
 
 let server: TestServer;
 let consoleLines: string[];

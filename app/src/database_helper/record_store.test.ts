@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTestDatabase, type TestDatabase } from '../controllers/database_controller_testing';
+import { useTestDatabase, type TestDatabase } from '../testing/database_kit';
 import { BiometricInfo } from '../models/database/biometric_info';
 import { BookmarkInfo } from '../models/database/bookmark_info';
 import { DataListInfo } from '../models/database/data_list_info';

@@ -3,7 +3,7 @@ import { CreateBucketCommand, PutObjectCommand, HeadObjectCommand } from '@aws-s
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareAccess } from './access_grant';
 import { formatListingTime } from './storage_host';
-import { ALL, KEY, startKit, type Kit } from './storage_test_kit';
+import { ALL, KEY, startKit, type Kit } from '../testing/storage_kit';
 
 let kit: Kit;
 const AWKWARD = 'ünï cödé #1 ?&+.txt';

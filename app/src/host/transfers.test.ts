@@ -5,7 +5,7 @@ import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipart
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
-import { KEY, listenEvents, plainClient, startKit, type Kit } from './storage_test_kit';
+import { KEY, listenEvents, plainClient, startKit, type Kit } from '../testing/storage_kit';
 
 const MiB = 1024 * 1024;
 let kit: Kit;

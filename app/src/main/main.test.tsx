@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it, vi } from 'vitest';
 import { BinaryMessenger, ServicesBinding, setDefaultMessenger, type MethodCallHandler, type StreamHandler } from '../platform/channels';
-import { RecordingFirebase } from '../platform/firebase_fake';
+import { RecordingFirebase } from '../testing/fake_firebase';
 import { Platform } from '../platform/platform';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';

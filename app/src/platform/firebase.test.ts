@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initFirebase, WebAnalytics, WebCrashCollection, WebFirebaseApp } from './firebase';
-import { RecordingFirebase } from './firebase_fake';
+import { RecordingFirebase } from '../testing/fake_firebase';
 import { Platform } from './platform';
 import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
 

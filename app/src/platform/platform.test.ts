@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceIdKey, endedScreenId, Platform, WebAppLifecycle, WebDeviceInfo, WebPermissions, WebScreenOrientation, WebShareSheet, WebUrlLauncher } from './platform';
-import { MemoryClipboard } from './platform_fakes';
+import { MemoryClipboard } from '../testing/fake_platform';
 
 afterEach(() => {
   Platform.reset();

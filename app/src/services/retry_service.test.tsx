@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Exception, FormatException, StateError } from '../platform/exceptions';
 import { Platform } from '../platform/platform';
-import { MemoryClipboard, RecordingAppLifecycle } from '../platform/platform_fakes';
+import { MemoryClipboard, RecordingAppLifecycle } from '../testing/fake_platform';
 import { defaultToastMs, toastStore } from '../toolkit/toast';
 import { UIManager } from '../utilities/ui_manager';
 import { OrvixException } from './orvix_channel';
 import { withRetry } from './retry_service';
-import { startTestApp, type TestApp } from './retry_service_test_app';
+import { startTestApp, type TestApp } from '../testing/retry_test_app';
 import { Translations } from './translations';
 
 let app: TestApp;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showDialog } from './dialogs';
 import { useBackHandler } from './navigator';
-import { counterRoutes, startTestApp, type TestApp } from './testing';
+import { counterRoutes, startTestApp, type TestApp } from '../testing/toolkit_kit';
 
 let app: TestApp | undefined;
 afterEach(() => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useBuildContext } from './build_context';
 import { resolveLocale, type LocalizationsDelegate } from './material_app';
 import { MaterialPageRoute } from './navigator';
-import { startTestApp, type TestApp } from './testing';
+import { startTestApp, type TestApp } from '../testing/toolkit_kit';
 
 class Strings {
   constructor(readonly locale: string) {}

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readDeveloperLog } from '../utilities/logger';
 import { BucketScreenModel } from './bucket_screen_model';
-import { adminUsername, listing, paths, shareLink, startModelKit, type ModelKit } from './bucket_model_testing';
+import { adminUsername, listing, paths, shareLink, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 
 let kit: ModelKit;
 beforeEach(async () => {

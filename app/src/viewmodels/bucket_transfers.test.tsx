@@ -7,7 +7,7 @@ import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper
 import { ExchangeInfo } from '../models/exchange_info';
 import { getIt } from '../main/get_it';
 import { readDeveloperLog } from '../utilities/logger';
-import { listing, paths, startModelKit, type ModelKit } from './bucket_model_testing';
+import { listing, paths, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 
 let kit: ModelKit;
 beforeEach(async () => {

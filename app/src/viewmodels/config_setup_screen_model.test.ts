@@ -3,7 +3,7 @@ import { databaseController } from '../controllers/database_controller';
 import { BiometricInfo } from '../models/database/biometric_info';
 import { DevModeInfo } from '../models/database/dev_mode_info';
 import { PlatformException } from '../platform/exceptions';
-import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../services/sign_in_service_testing';
+import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { AccessSetupScreenModel } from './access_setup_screen_model';
 import { ConfigSetupScreenModel } from './config_setup_screen_model';
 import { GatewaySetupScreenModel } from './gateway_setup_screen_model';

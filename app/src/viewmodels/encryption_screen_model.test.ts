@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { TokenInfo } from '../models/database/token_info';
-import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../services/sign_in_service_testing';
+import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { EncryptionScreenModel } from './encryption_screen_model';
 
 let bed: SignInTestBed;

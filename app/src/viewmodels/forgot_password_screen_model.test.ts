@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../services/sign_in_service_testing';
+import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { ForgotPasswordScreenModel } from './forgot_password_screen_model';
 import { buttonResetDelayMs } from './login_screen_model';
 

@@ -5,7 +5,7 @@ import { DevModeInfo } from '../models/database/dev_mode_info';
 import { TokenInfo } from '../models/database/token_info';
 import { UserLoginInfo } from '../models/database/user_login_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
-import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../services/sign_in_service_testing';
+import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { LoginScreenModel, buttonResetDelayMs } from './login_screen_model';
 
 let bed: SignInTestBed;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/exceptions';
-import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../services/sign_in_service_testing';
+import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { readDeveloperLog } from '../utilities/logger';
 import { RegisterScreenModel, loginAfterSignUpDelayMs } from './register_screen_model';
 

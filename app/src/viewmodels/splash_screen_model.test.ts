@@ -9,7 +9,7 @@ import { TokenInfo } from '../models/database/token_info';
 import { UserLoginInfo } from '../models/database/user_login_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { PlatformException } from '../platform/exceptions';
-import { defaultAdmin, signInTestBed, testVersionText, type SignInTestBed } from '../services/sign_in_service_testing';
+import { defaultAdmin, signInTestBed, testVersionText, type SignInTestBed } from '../testing/sign_in_kit';
 import { readDeveloperLog } from '../utilities/logger';
 import { SplashScreenModel, decisionDelayMs } from './splash_screen_model';
 

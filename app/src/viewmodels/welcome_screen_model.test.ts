@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { DevModeInfo } from '../models/database/dev_mode_info';
-import { defaultAdmin, signInTestBed, type RecordingScaffold, type SignInTestBed } from '../services/sign_in_service_testing';
+import { defaultAdmin, signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { WelcomeScreenModel } from './welcome_screen_model';
 
 let bed: SignInTestBed;

@@ -15,7 +15,7 @@ import {
   tap,
   type BucketHarness,
   type FakeStorage,
-} from '../components/bucket_test_kit';
+} from '../testing/bucket_view_kit';
 
 let h: BucketHarness | undefined;
 

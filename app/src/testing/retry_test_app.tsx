@@ -11,7 +11,7 @@ import { GlobalKey } from '../toolkit/global_key';
 import { MaterialApp, getRootNavigator } from '../toolkit/material_app';
 import { MaterialPageRoute, type NavigatorState } from '../toolkit/navigator';
 import { Scaffold, type ScaffoldState } from '../toolkit/scaffold';
-import { TranslationsDelegate } from './translations';
+import { TranslationsDelegate } from '../services/translations';
 
 export const testScreens = ['home', 'other', 'welcome_screen'] as const;
 type ScreenName = (typeof testScreens)[number];

@@ -2,10 +2,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { StateError } from '../platform/exceptions';
-import type { BuildContext } from './build_context';
-import { SchedulerBinding, TestClock, type FrameClock } from './frame_callbacks';
-import { MaterialApp, getRootNavigator, getTopContext, type LocalizationsDelegate } from './material_app';
-import { MaterialPageRoute, useRouteSettings, type NavigatorState, type RouteFactory } from './navigator';
+import type { BuildContext } from '../toolkit/build_context';
+import { SchedulerBinding, TestClock, type FrameClock } from '../toolkit/frame_callbacks';
+import { MaterialApp, getRootNavigator, getTopContext, type LocalizationsDelegate } from '../toolkit/material_app';
+import { MaterialPageRoute, useRouteSettings, type NavigatorState, type RouteFactory } from '../toolkit/navigator';
 
 export interface TestApp {
   clock: TestClock;

@@ -1,5 +1,5 @@
 // A biometric prompt for tests: answers what it is told and remembers how it was asked.
-import type { BiometricAuthenticateOptions, BiometricAuthentication } from './biometric';
+import type { BiometricAuthenticateOptions, BiometricAuthentication } from '../platform/biometric';
 
 export class FakeBiometricAuthentication implements BiometricAuthentication {
   /** The next answers: a boolean, or a failure to throw. Once used up, the prompt answers true. */

@@ -12,7 +12,7 @@ import type {
   ScreenOrientation,
   ShareSheet,
   UrlLauncher,
-} from './platform';
+} from '../platform/platform';
 
 export class MemoryClipboard implements Clipboard {
   text: string | undefined;

@@ -1,7 +1,7 @@
 // An in-memory sign-in service for model tests: accounts, the mails it would send, and failures
 // injected per operation.
 import { PlatformException } from '../platform/exceptions';
-import type { SignInCredential, SignInService, SignInUser } from './sign_in_service';
+import type { SignInCredential, SignInService, SignInUser } from '../services/sign_in_service';
 
 interface Account {
   uid: string;

@@ -5,7 +5,7 @@ import {
   type AnalyticsFacility,
   type CrashCollection,
   type FirebaseAppFacility,
-} from './firebase';
+} from '../platform/firebase';
 
 type Step = 'initializeApp' | 'setCrashlyticsCollectionEnabled' | 'logAppOpen';
 

@@ -8,7 +8,7 @@ import { forgetRecordStores } from '../database_helper/record_store';
 import { MemoryKeyStore, SecureStorage } from '../platform/secure_storage';
 import { NodeSqlDriver } from '../platform/sqlite/node_driver';
 import { setSqlDriver } from '../platform/sqlite/sqlite';
-import { forgetDatabaseController } from './database_controller';
+import { forgetDatabaseController } from '../controllers/database_controller';
 
 export interface TestDatabase {
   readonly documentsDir: string;

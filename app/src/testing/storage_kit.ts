@@ -9,10 +9,10 @@ import { BinaryMessenger } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
 import { EventChannel, MethodChannel } from '../platform/method_channel';
 import { LocalFilesRegistry } from '../platform/local_files';
-import { serializeAccessGrant, type AccessGrant, type AccessPermissions } from './access_grant';
-import { DownloadFolderHost, MemoryFolderStore } from './download_folder';
-import { nodeFolderSystem } from './node_folder';
-import { registerWebHost, type WebHost } from './register_host';
+import { serializeAccessGrant, type AccessGrant, type AccessPermissions } from '../host/access_grant';
+import { DownloadFolderHost, MemoryFolderStore } from '../host/download_folder';
+import { nodeFolderSystem } from '../host/node_folder';
+import { registerWebHost, type WebHost } from '../host/register_host';
 
 export const KEY = { accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret-0123' };
 export const ALL: AccessPermissions = { read: true, write: true, list: true, delete: true };
