@@ -1,4 +1,5 @@
 // Route arguments of the plan and payment screens: plain holders of values.
+import type { JsonMap } from '../platform/json';
 
 export class SubscriptionScreenArguments {
   activePlanName: string;
@@ -48,5 +49,17 @@ export class TokenScreenArguments {
     this.orderID = init.orderID ?? '';
     this.amount = init.amount ?? '';
     this.qrUrl = init.qrUrl ?? '';
+  }
+
+  /** The account server's record of a new token payment; the plan price and the flag stay out. */
+  toJson(): JsonMap {
+    return {
+      emailID: this.emailID,
+      orderID: this.orderID,
+      planID: this.planID,
+      amount: this.amount,
+      coinpaymentAddress: this.coinpaymentAddress,
+      qrUrl: this.qrUrl,
+    };
   }
 }
