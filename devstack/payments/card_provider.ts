@@ -11,6 +11,8 @@ import { ApiError, asBody, type Body } from '../account-server/body.js';
 import type { Db } from '../account-server/db.js';
 
 export const CARD_PATH = '/cards/v1/payment_methods';
+/** The one test number that a valid card form still gets refused with. */
+export const DECLINED_NUMBER = '4000000000000002';
 
 export function luhnValid(digits: string): boolean {
   let sum = 0;
@@ -72,6 +74,7 @@ export function registerCardProvider(app: FastifyInstance, opts: { db: Db; publi
       throw new ApiError(402, 'Your card has expired.');
     }
     if (typeof card.cvc !== 'string' || !/^\d{3,4}$/.test(card.cvc)) throw new ApiError(402, "Your card's security code is invalid.");
+    if (number === DECLINED_NUMBER) throw new ApiError(402, 'Your card was declined.');
     const id = `pm_${randomBytes(12).toString('hex')}`;
     const brand = cardBrand(number);
     const last4 = number.slice(-4);

@@ -52,6 +52,7 @@ describe('card provider stand-in', () => {
     ['an expired card', { ...goodCard, exp_month: '1', exp_year: '20' }, PUBLISHABLE, 402, 'Your card has expired.'],
     ['month 13', { ...goodCard, exp_month: '13' }, PUBLISHABLE, 402, "Your card's expiration month is invalid."],
     ['a two-digit code', { ...goodCard, cvc: '12' }, PUBLISHABLE, 402, "Your card's security code is invalid."],
+    ['the declined test number', { ...goodCard, number: '4000000000000002' }, PUBLISHABLE, 402, 'Your card was declined.'],
   ])('refuses %s', async (_name, card, key, status, error) => {
     const res = await paymentMethod(card, key);
     expect(res.status).toBe(status);

@@ -3,6 +3,7 @@
 import { ServicesBinding, type BinaryMessenger } from '../platform/channels';
 import { LocalFiles, type LocalFilesRegistry } from '../platform/local_files';
 import { createBrowserDownloadFolderHost, type DownloadFolderHost } from './download_folder';
+import { registerPaymentHosts } from './payment_hosts';
 import type { StorageHost, StorageHostOptions } from './storage_host';
 import { TransferChannel } from './transfer_events';
 
@@ -43,5 +44,6 @@ export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.mes
   messenger.setStreamHandler('event_orvix_upload', uploads);
   messenger.setStreamHandler('event_orvix_download', downloads);
   messenger.setMethodCallHandler('method_android', (method, args) => folders.handle(method, args));
+  registerPaymentHosts(messenger);
   return { storage: load };
 }

@@ -1,0 +1,46 @@
+// The devstack's payment stand-ins (card provider and token gateway) on a real local port, for
+// the payment hosts' tests. The account server around them runs without storage or sign-in
+// service behind it: the payment routes need neither.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildAccountServer, type AccountServer } from '../../../devstack/account-server/server';
+
+export const TEST_PUBLISHABLE_KEY = 'pk_test_payment_hosts';
+
+export interface PaymentTestServer {
+  server: AccountServer;
+  /** Base address of the card provider's API (the card host's setting). */
+  cardApiUrl: string;
+  /** Base address of the token gateway (the keystore host's setting). */
+  tokenGatewayUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startPaymentTestServer(): Promise<PaymentTestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvix-payments-'));
+  const unused = 'http://127.0.0.1:9';
+  const server = await buildAccountServer({
+    dbFile: path.join(dir, 'account.sqlite'),
+    jwtSecret: 'payment-hosts-test-secret-0123456789',
+    jwtTtlSeconds: 60,
+    refreshTtlSeconds: 3600,
+    auth: { url: unused, projectId: 'demo-orvix-payments' },
+    storage: { endpoint: unused, region: 'us-east-1', service: { accessKeyId: 'UNUSED', secretAccessKey: 'unused-secret' } },
+    publicUrl: 'http://127.0.0.1:8787',
+    appOrigins: [],
+    cardPublishableKey: TEST_PUBLISHABLE_KEY,
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  return {
+    server,
+    cardApiUrl: `${base}/cards`,
+    tokenGatewayUrl: `${base}/tokens`,
+    stop: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
