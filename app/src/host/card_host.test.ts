@@ -1,10 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BinaryMessenger } from '../platform/channels';
 import { MissingPluginException, PlatformException } from '../platform/exceptions';
 import { MethodChannel } from '../platform/method_channel';
-import { startPaymentTestServer, TEST_PUBLISHABLE_KEY, type PaymentTestServer } from '../testing/payment_test_server';
+import { closedAddress, startPaymentTestServer, TEST_PUBLISHABLE_KEY, type PaymentTestServer } from '../testing/payment_test_server';
 import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
 import { registerPaymentHosts } from './payment_hosts';
 import type { CardHostSettings } from './card_host';
@@ -29,6 +27,7 @@ function channel(settings?: Partial<CardHostSettings>): MethodChannel {
   const messenger = new BinaryMessenger();
   registerPaymentHosts(messenger, {
     card: { apiUrl: stand.cardApiUrl, publishableKey: TEST_PUBLISHABLE_KEY, ...settings },
+    keystore: { gatewayUrl: stand.tokenGatewayUrl },
   });
   return new MethodChannel('method_stripe_sdk', messenger);
 }
@@ -40,14 +39,6 @@ async function failure(call: Promise<unknown>): Promise<PlatformException> {
   );
   expect(e).toBeInstanceOf(PlatformException);
   return e as PlatformException;
-}
-
-async function closedPort(): Promise<string> {
-  const s = http.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((resolve) => s.close(resolve));
-  return `http://127.0.0.1:${port}/cards`;
 }
 
 describe('card host', () => {
@@ -79,7 +70,7 @@ describe('card host', () => {
   });
 
   it('says when the provider cannot be reached', async () => {
-    const e = await failure(channel({ apiUrl: await closedPort() }).invokeMethod('create_payment', card()));
+    const e = await failure(channel({ apiUrl: `${await closedAddress()}/cards` }).invokeMethod('create_payment', card()));
     expect(e).toMatchObject({ code: 'network_error', message: 'The card-payment provider could not be reached: check your connection.' });
   });
 

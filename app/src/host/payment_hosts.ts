@@ -1,6 +1,8 @@
-// The payment side of the web host: the card host and its settings from the build environment.
+// The payment side of the web host: the card and keystore hosts and their settings from the build
+// environment.
 import type { BinaryMessenger } from '../platform/channels';
 import { CardHost, type CardHostSettings } from './card_host';
+import { KeystoreHost, type KeystoreHostSettings } from './keystore_host';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -11,16 +13,21 @@ function envText(name: string): string | undefined {
 
 export interface PaymentHostSettings {
   card: CardHostSettings;
+  keystore: KeystoreHostSettings;
 }
 
 /** The devstack sets these for development builds; a build without them refuses payments. */
 export function paymentHostSettings(): PaymentHostSettings {
   return {
     card: { apiUrl: envText('VITE_ORVIX_CARD_API_URL'), publishableKey: envText('VITE_ORVIX_CARD_PUBLISHABLE_KEY') },
+    keystore: { gatewayUrl: envText('VITE_ORVIX_TOKEN_GATEWAY_URL') },
   };
 }
 
 export function registerPaymentHosts(messenger: BinaryMessenger, settings: PaymentHostSettings = paymentHostSettings()): void {
   const card = new CardHost(settings.card);
   messenger.setMethodCallHandler('method_stripe_sdk', (method, args) => card.handle(method, args));
+  const keystore = new KeystoreHost(settings.keystore);
+  messenger.setMethodCallHandler('method_keystore_sdk', (method, args) => keystore.handle(method, args));
+  messenger.setStreamHandler('event_keystore_sdk', keystore.events);
 }

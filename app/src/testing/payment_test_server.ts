@@ -2,6 +2,7 @@
 // the payment hosts' tests. The account server around them runs without storage or sign-in
 // service behind it: the payment routes need neither.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -43,4 +44,13 @@ export async function startPaymentTestServer(): Promise<PaymentTestServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An address where nothing listens: a port that was just free. */
+export async function closedAddress(): Promise<string> {
+  const s = http.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((resolve) => s.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
