@@ -64,6 +64,9 @@ it('starts Firebase, registers the singletons by type and the web host, then sho
     'stream event_orvix_upload',
     'stream event_orvix_download',
     'channel method_android',
+    'channel method_stripe_sdk',
+    'channel method_keystore_sdk',
+    'stream event_keystore_sdk',
     'render',
   ]);
   expect(registeredAtRender).toEqual([true, true, true, true]);
