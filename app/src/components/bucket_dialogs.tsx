@@ -44,6 +44,7 @@ import { logE } from '../utilities/logger';
 import type { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 import { showInSnackBar } from './notices';
+import { colors, designSize } from '../utilities/theme';
 
 export const writeRefused = 'Restricted Access Key: Write not allowed!';
 export const deleteRefused = 'Restricted Access Key: Delete not allowed!';
@@ -65,8 +66,8 @@ function DialogButton({ ui, label, onClick, disabled }: { ui: UIManager; label: 
       disabled={disabled}
       onClick={onClick}
       sx={{
-        bgcolor: 'white',
-        color: '#0D3293',
+        bgcolor: colors.white,
+        color: colors.appBlue,
         borderRadius: `${ui.size(40)}px`,
         fontSize: ui.size(13),
         textTransform: 'none',
@@ -115,7 +116,7 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
   );
   const ref = useGlobalKey(formKey, state);
   return (
-    <Box ref={ref} component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: ui.width(432 * 0.9), minHeight: ui.height(816 * 0.1) }}>
+    <Box ref={ref} component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: ui.width(designSize.width * 0.9), minHeight: ui.height(designSize.height * 0.1) }}>
       <TextField
         fullWidth
         variant="standard"
@@ -130,10 +131,10 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
         slotProps={{
           htmlInput: numeric ? { inputMode: 'numeric', pattern: '[0-9]*' } : { inputMode: 'text' },
           input: {
-            sx: { bgcolor: 'white' },
+            sx: { bgcolor: colors.white },
             startAdornment: (
               <InputAdornment position="start">
-                <Folder sx={{ color: 'black' }} />
+                <Folder sx={{ color: colors.black }} />
               </InputAdornment>
             ),
           },
@@ -174,7 +175,7 @@ export function SortButton({ model, ui, context }: { model: BucketScreenModel; u
       <IconButton
         ref={ref}
         aria-label="sort"
-        sx={{ color: 'white' }}
+        sx={{ color: colors.white }}
         onClick={(e) => {
           const rect = e.currentTarget.getBoundingClientRect();
           setPosition({ left: rect.left + context.mediaQuery.size.width / 2, top: rect.top + 100 });
@@ -219,10 +220,10 @@ export function dialogItemDetails(context: BuildContext, i: number, model: Bucke
     (dialogContext) => (
       <>
         <DialogContent>
-          <Box sx={{ width: ui.width(432 * 0.95), maxWidth: '100%', height: ui.height(816 * 0.28), overflowY: 'auto' }}>
+          <Box sx={{ width: ui.width(designSize.width * 0.95), maxWidth: '100%', height: ui.height(designSize.height * 0.28), overflowY: 'auto' }}>
             {labels.map((label, k) => (
               <Box key={label}>
-                {k > 0 && <Divider sx={{ borderColor: 'black' }} />}
+                {k > 0 && <Divider sx={{ borderColor: colors.black }} />}
                 <Box sx={{ py: 1 }}>
                   <div style={{ fontWeight: 700, fontSize: ui.size(14) }}>{label}</div>
                   <div data-testid={`detail-${label}`} style={{ fontSize: ui.size(14) }}>
@@ -461,7 +462,7 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{
-        paper: { sx: { bgcolor: '#0D3293', color: 'white' } },
+        paper: { sx: { bgcolor: colors.appBlue, color: colors.white } },
         list: { 'aria-label': 'upload menu', sx: { display: 'grid', gridTemplateColumns: '1fr 1fr' } },
       }}
     >
@@ -473,7 +474,7 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
             void onClickMenu(entry, model);
           }}
         >
-          <ListItemIcon sx={{ color: 'white' }}>{icon}</ListItemIcon>
+          <ListItemIcon sx={{ color: colors.white }}>{icon}</ListItemIcon>
           <ListItemText>{t(entry)}</ListItemText>
         </MenuItem>
       ))}

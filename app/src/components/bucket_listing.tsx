@@ -36,17 +36,15 @@ import { ScrollThumb } from './bucket_scroll_thumb';
 import { SlidableGroup, SlidableRow, type SlideAction } from './bucket_slidable_row';
 import { showInSnackBar } from './notices';
 import { ShimmerList } from './shimmer_list';
+import { colors as themeColors } from '../utilities/theme';
 
 const t = (key: string) => Translations.text(key);
 
 const colors = {
-  green: '#4CAF50',
+  ...themeColors,
   lightBlue: '#03A9F4',
   orangeAccent: '#FFAB40',
-  blue: '#2196F3',
-  red: '#F44336',
-  appBlue: '#0D3293',
-  thumb: '#0055C6',
+  thumb: themeColors.deepBlue,
 };
 
 export interface FileIcon {
@@ -246,7 +244,7 @@ export function BucketObjectRow({ model, ui, context, index: i, group }: RowProp
             primary={title}
             secondary={v.folder ? undefined : `${v.created}  |  ${fileSize(v.size)}`}
             slotProps={{
-              primary: { sx: { color: 'black', fontSize: ui.size(13), overflowWrap: 'anywhere' } },
+              primary: { sx: { color: colors.black, fontSize: ui.size(13), overflowWrap: 'anywhere' } },
               secondary: { sx: { color: 'rgba(0, 0, 0, 0.45)', fontSize: ui.size(10), whiteSpace: 'pre-wrap' } },
             }}
           />
@@ -332,7 +330,7 @@ function Empty({ model, ui }: { model: BucketScreenModel; ui: UIManager }) {
   if (!model.listUpdated) return <ShimmerList />;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span style={{ color: 'white', fontSize: ui.size(16), fontFamily: 'OpenSans' }}>{t('no_files_txt')}</span>
+      <span style={{ color: colors.white, fontSize: ui.size(16), fontFamily: 'OpenSans' }}>{t('no_files_txt')}</span>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { CircularProgress } from '@mui/material';
 import { Timer } from '../toolkit/timers';
+import { colors } from '../utilities/theme';
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
@@ -111,7 +112,7 @@ export function PullToRefresh({ onRefresh, scrollRef, springMs, children }: Pull
             height: 40,
             marginLeft: -20,
             borderRadius: '50%',
-            background: 'white',
+            background: colors.white,
             boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
             display: 'flex',
             alignItems: 'center',

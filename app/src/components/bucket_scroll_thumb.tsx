@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent, type RefObject } from '
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import ArrowDropUp from '@mui/icons-material/ArrowDropUp';
 import { Timer } from '../toolkit/timers';
+import { colors } from '../utilities/theme';
 
 export interface ScrollThumbProps {
   scrollRef: RefObject<HTMLElement | null>;
@@ -100,7 +101,7 @@ export function ScrollThumb({ scrollRef, height, width, color, arrows = false, a
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'space-between',
-        color: 'white',
+        color: colors.white,
         overflow: 'hidden',
       }}
     >

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from '
 import { ButtonBase } from '@mui/material';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Timer } from '../toolkit/timers';
+import { colors } from '../utilities/theme';
 
 export interface SlideAction {
   label: string;
@@ -135,7 +136,7 @@ export function SlidableRow({
               settle(0);
               a.onPressed();
             }}
-            sx={{ flex: 1, minWidth: 0, bgcolor: a.color, color: 'white', flexDirection: 'column', gap: 0.5, fontSize: 12 }}
+            sx={{ flex: 1, minWidth: 0, bgcolor: a.color, color: colors.white, flexDirection: 'column', gap: 0.5, fontSize: 12 }}
           >
             {a.icon}
             <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{a.label}</span>

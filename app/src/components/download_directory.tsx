@@ -14,6 +14,7 @@ import type { GlobalKey } from '../toolkit/global_key';
 import type { ScaffoldState } from '../toolkit/scaffold';
 import { describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
+import { colors } from '../utilities/theme';
 
 type ScaffoldKey = GlobalKey<ScaffoldState> | undefined;
 
@@ -103,21 +104,21 @@ function DownloadFolderBar({ onChoose, onDismiss }: { onChoose: () => void; onDi
           alignItems: 'center',
           gap: 1.5,
           p: 1.5,
-          bgcolor: '#303030',
-          color: 'white',
+          bgcolor: colors.grey850,
+          color: colors.white,
           touchAction: 'pan-y',
           transform: `translateX(${offset}px)`,
           opacity: Math.max(0.2, 1 - Math.abs(offset) / (swipeDistance * 2)),
         }}
       >
-        <InfoOutlined sx={{ color: '#64b5f6' }} />
+        <InfoOutlined sx={{ color: colors.blue300 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontFamily: 'OpenSans' }}>{Translations.text('directory_setup_head')}</Typography>
           <Typography variant="body2" sx={{ fontFamily: 'OpenSans' }}>
             {Translations.text('directory_setup_txt')}
           </Typography>
         </Box>
-        <Button variant="text" onClick={onChoose} sx={{ color: '#64b5f6', flexShrink: 0 }}>
+        <Button variant="text" onClick={onChoose} sx={{ color: colors.blue300, flexShrink: 0 }}>
           {Translations.text('directory_setup_btn')}
         </Button>
       </Paper>

@@ -18,12 +18,10 @@ import { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 import { FAProgressBar } from './fa_progress_bar';
 import { FolderListView, type QueueKind } from './folder_list_view';
+import { colors } from '../utilities/theme';
 
-const blue = '#0055C6';
 const lightBlueAccent = '#40C4FF';
 const brown = '#795548';
-const blueGrey = '#607D8B';
-const red = '#F44336';
 
 interface QueueView {
   queue: ExchangeInfo[];
@@ -89,10 +87,10 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
       icon = <Icon sx={{ fontSize: ui.size(24), color: lightBlueAccent }} />;
       subtitle = Translations.text(isDownload ? 'downloading_txt' : 'uploading_txt');
     } else if (!isFailed) {
-      icon = <CloudQueue sx={{ fontSize: ui.size(24), color: isDownload ? brown : blueGrey }} />;
+      icon = <CloudQueue sx={{ fontSize: ui.size(24), color: isDownload ? brown : colors.blueGrey }} />;
       subtitle = Translations.text('queued_txt');
     } else {
-      icon = <CloudQueue sx={{ fontSize: ui.size(24), color: isDownload ? blueGrey : brown }} />;
+      icon = <CloudQueue sx={{ fontSize: ui.size(24), color: isDownload ? colors.blueGrey : brown }} />;
       const written = convertSize(entry.sizeWritten);
       subtitle = isDownload ? `Failed - ${written}` : `${Translations.text('failed')} - ${written}`;
     }
@@ -106,7 +104,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
             <>
               <IconButton
                 aria-label="remove"
-                sx={{ color: red }}
+                sx={{ color: colors.red }}
                 onClick={() => {
                   if (isFailed) {
                     model.removeFailedEntry(kind, i - Q);
@@ -119,7 +117,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
               {isFailed && (
                 <IconButton
                   aria-label="retry"
-                  sx={{ color: '#2196F3' }}
+                  sx={{ color: colors.blue }}
                   onClick={() => after(isDownload ? model.queueDownloadRetry(i - Q) : model.queueUploadRetry(i - Q))}
                 >
                   <Restore sx={{ fontSize: ui.size(24) }} />
@@ -165,14 +163,14 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
         <IconButton
           aria-label={expanded ? 'collapse' : 'expand'}
           onClick={toggle}
-          sx={{ width: ui.size(50), height: ui.size(50), bgcolor: blue, color: 'white', '&:hover': { bgcolor: blue } }}
+          sx={{ width: ui.size(50), height: ui.size(50), bgcolor: colors.deepBlue, color: colors.white, '&:hover': { bgcolor: colors.deepBlue } }}
         >
           <Arrow sx={{ fontSize: ui.size(30) }} />
         </IconButton>
         <ButtonBase
           onClick={toggle}
           data-testid="queue-heading"
-          sx={{ color: 'white', fontWeight: 700, fontSize: ui.size(16), whiteSpace: 'pre-wrap', textAlign: 'left', justifyContent: 'flex-start' }}
+          sx={{ color: colors.white, fontWeight: 700, fontSize: ui.size(16), whiteSpace: 'pre-wrap', textAlign: 'left', justifyContent: 'flex-start' }}
         >
           {`${title} ( ${Q} )  |  ${Translations.text('failed')} ( ${failed.length} )`}
         </ButtonBase>
@@ -183,7 +181,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
           height: expanded ? ui.size(270) : 0,
           transition: 'height 500ms ease-in-out',
           boxSizing: 'border-box',
-          border: expanded ? `${ui.size(1)}px solid ${blue}` : 'none',
+          border: expanded ? `${ui.size(1)}px solid ${colors.deepBlue}` : 'none',
           overflowY: 'auto',
         }}
       >
@@ -191,7 +189,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
           (running || failed.length > 0 ? (
             Array.from({ length: rowCount }, (_, i) => row(i))
           ) : (
-            <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'white', fontSize: ui.size(12) }}>
+            <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: colors.white, fontSize: ui.size(12) }}>
               {Translations.text(isDownload ? 'no_downloads_txt' : 'no_upload_txt')}
             </div>
           ))}

@@ -1,6 +1,7 @@
 // The queue panels' percentage bar: it moves to each new value in 300 ms from where it stands.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimationController } from '../toolkit/animation_controller';
+import { colors } from '../utilities/theme';
 
 const barColor = '#FA7268';
 
@@ -64,7 +65,7 @@ export function FAProgressBar({ currentValue, displayText }: FAProgressBarProps)
         <span
           data-testid="progress-label"
           dir="ltr"
-          style={{ position: 'relative', color: 'white', fontSize: 12, whiteSpace: 'nowrap', fontFamily: 'OpenSans' }}
+          style={{ position: 'relative', color: colors.white, fontSize: 12, whiteSpace: 'nowrap', fontFamily: 'OpenSans' }}
         >
           {`${n}${displayText}`}
         </span>

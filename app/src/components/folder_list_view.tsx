@@ -11,11 +11,10 @@ import { useBuildContext } from '../toolkit/build_context';
 import { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 import { ScrollThumb } from './bucket_scroll_thumb';
+import { colors } from '../utilities/theme';
 
 export type QueueKind = 'download' | 'upload';
 
-const blue = '#0055C6';
-const blueGrey = '#607D8B';
 
 /** The item in transfer of a queue, the one whose files the list shows. */
 export function queueHead(model: BucketScreenModel, kind: QueueKind): ExchangeInfo | undefined {
@@ -53,8 +52,8 @@ export function FolderListView({ kind, model }: FolderListViewProps) {
   const TransferIcon = kind === 'download' ? FileDownload : FileUpload;
   return (
     <div data-testid={`folder-list-${kind}`}>
-      <div style={{ height: screenHeight * 0.03, background: blue, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <ButtonBase onClick={() => setExpanded((e) => !e)} sx={{ color: 'white', fontWeight: 700, fontSize: 12, px: 1 }}>
+      <div style={{ height: screenHeight * 0.03, background: colors.deepBlue, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ButtonBase onClick={() => setExpanded((e) => !e)} sx={{ color: colors.white, fontWeight: 700, fontSize: 12, px: 1 }}>
           {Translations.text(expanded ? 'hide_details' : 'show_details')}
         </ButtonBase>
       </div>
@@ -64,7 +63,7 @@ export function FolderListView({ kind, model }: FolderListViewProps) {
           height: expanded ? screenHeight * 0.12 : 0,
           transition: 'height 500ms ease-in-out',
           boxSizing: 'border-box',
-          border: expanded ? `1px solid ${blue}` : 'none',
+          border: expanded ? `1px solid ${colors.deepBlue}` : 'none',
           overflow: 'hidden',
           position: 'relative',
           display: 'flex',
@@ -78,18 +77,18 @@ export function FolderListView({ kind, model }: FolderListViewProps) {
                 const mark = fileMark(name, received);
                 return (
                   <div key={name}>
-                    {i > 0 && <div style={{ borderTop: `1px solid ${blueGrey}`, marginLeft: 14, marginRight: 34 }} />}
+                    {i > 0 && <div style={{ borderTop: `1px solid ${colors.blueGrey}`, marginLeft: 14, marginRight: 34 }} />}
                     <div data-testid="folder-file" data-mark={mark} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 0' }}>
                       <span style={{ flex: 1, fontSize: 10, overflowWrap: 'anywhere' }}>{name}</span>
-                      {mark === 'waiting' && <AccessTime aria-label="waiting" sx={{ fontSize: markSize, color: blueGrey }} />}
-                      {mark === 'transferring' && <TransferIcon aria-label="in transfer" sx={{ fontSize: markSize, color: '#2196F3' }} />}
-                      {mark === 'done' && <Check aria-label="done" sx={{ fontSize: markSize, color: '#4CAF50' }} />}
+                      {mark === 'waiting' && <AccessTime aria-label="waiting" sx={{ fontSize: markSize, color: colors.blueGrey }} />}
+                      {mark === 'transferring' && <TransferIcon aria-label="in transfer" sx={{ fontSize: markSize, color: colors.blue }} />}
+                      {mark === 'done' && <Check aria-label="done" sx={{ fontSize: markSize, color: colors.green }} />}
                     </div>
                   </div>
                 );
               })}
             </div>
-            <ScrollThumb scrollRef={scroller} height={ui.size(30)} width={ui.size(10)} color={blue} arrows alwaysVisible version={names.length} />
+            <ScrollThumb scrollRef={scroller} height={ui.size(30)} width={ui.size(10)} color={colors.deepBlue} arrows alwaysVisible version={names.length} />
           </div>
         )}
       </div>

@@ -11,6 +11,7 @@ import { showDialog } from '../toolkit/dialogs';
 import { getTopContext } from '../toolkit/material_app';
 import { Translations } from '../services/translations';
 import { kFontFamily } from '../utilities/styles';
+import { colors } from '../utilities/theme';
 
 /** What the frame may do: run scripts and forms, open links in a new tab. Never same-origin. */
 export const webViewSandbox = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
@@ -40,8 +41,8 @@ function InAppWebView({ url, dialogContext }: { url: string; dialogContext: Buil
     // shown as given
   }
   return (
-    <Box data-testid="in-app-web-view" aria-label={host} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, bgcolor: '#0055C6', color: '#FFFFFF' }}>
+    <Box data-testid="in-app-web-view" aria-label={host} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.white }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, bgcolor: colors.deepBlue, color: colors.white }}>
         <IconButton aria-label={t('webview_close')} onClick={() => dialogContext.navigator.pop()} sx={{ color: 'inherit' }}>
           <CloseIcon />
         </IconButton>

@@ -4,6 +4,7 @@ import { ButtonBase, IconButton } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import FolderShared from '@mui/icons-material/FolderShared';
 import type { UIManager } from '../utilities/ui_manager';
+import { colors } from '../utilities/theme';
 
 /** Height the path bar asks for in the app bar's bottom slot. */
 export const pathBarHeight = 40;
@@ -41,9 +42,9 @@ export function PathSegments({ pathList, enabled, onPressed, ui }: PathSegmentsP
         };
         return (
           <Fragment key={i}>
-            {i > 0 && <ChevronRight sx={{ color: 'white', flexShrink: 0 }} />}
+            {i > 0 && <ChevronRight sx={{ color: colors.white, flexShrink: 0 }} />}
             {i === 0 ? (
-              <IconButton aria-label="root" data-testid="path-segment" data-opacity={opacity} onClick={press} sx={{ color: 'white', opacity, p: 0.75 }}>
+              <IconButton aria-label="root" data-testid="path-segment" data-opacity={opacity} onClick={press} sx={{ color: colors.white, opacity, p: 0.75 }}>
                 <FolderShared />
               </IconButton>
             ) : (
@@ -51,7 +52,7 @@ export function PathSegments({ pathList, enabled, onPressed, ui }: PathSegmentsP
                 data-testid="path-segment"
                 data-opacity={opacity}
                 onClick={press}
-                sx={{ color: 'white', opacity, fontWeight: 700, fontSize: ui.size(16), px: 0.5, flexShrink: 0, fontFamily: 'OpenSans' }}
+                sx={{ color: colors.white, opacity, fontWeight: 700, fontSize: ui.size(16), px: 0.5, flexShrink: 0, fontFamily: 'OpenSans' }}
               >
                 {segmentLabel(element)}
               </ButtonBase>

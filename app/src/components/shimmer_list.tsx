@@ -1,8 +1,9 @@
 // The placeholder list shown while a list loads: rows of three bars with a light sweeping over them.
 import { useBuildContext } from '../toolkit/build_context';
+import { colors } from '../utilities/theme';
 
-const baseColor = '#73AEF5';
-const highlightColor = '#FFFFFF';
+const baseColor = colors.lightSky;
+const highlightColor = colors.white;
 const keyframesId = 'orvix-shimmer-keyframes';
 
 function ensureKeyframes(): void {

@@ -5,6 +5,7 @@ import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
 import { useGlobalKey, type GlobalKey } from '../toolkit/global_key';
 import { useBackHandler } from '../toolkit/navigator';
+import { colors } from '../utilities/theme';
 
 function WaitDialogBody({ waitKey }: { waitKey: GlobalKey }) {
   const ref = useGlobalKey(waitKey);
@@ -15,7 +16,7 @@ function WaitDialogBody({ waitKey }: { waitKey: GlobalKey }) {
     <Box ref={ref} data-testid="wait-dialog" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <CircularProgress />
       <Box sx={{ height: 10 }} />
-      <Typography sx={{ color: '#448aff' }}>{Translations.text('wait_diaog_txt')}</Typography>
+      <Typography sx={{ color: colors.blueAccent }}>{Translations.text('wait_diaog_txt')}</Typography>
     </Box>
   );
 }

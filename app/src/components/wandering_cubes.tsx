@@ -1,6 +1,7 @@
 // The busy indicator laid over a screen while its model works: three dots swelling in turn.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AnimationController } from '../toolkit/animation_controller';
+import { colors } from '../utilities/theme';
 
 /** A dot's scale at controller value t, each dot a fifth of a cycle behind the one before. */
 export function dotScale(t: number, delay: number): number {
@@ -13,7 +14,7 @@ export interface WanderingCubesProps {
   durationMs?: number;
 }
 
-export function WanderingCubes({ color = 'white', size, durationMs = 800 }: WanderingCubesProps) {
+export function WanderingCubes({ color = colors.white, size, durationMs = 800 }: WanderingCubesProps) {
   const [controller] = useState(() => new AnimationController({ durationMs }));
   const t = useSyncExternalStore(
     (onChange) => {

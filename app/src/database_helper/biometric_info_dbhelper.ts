@@ -1,5 +1,5 @@
-import { BiometricInfo } from '../models/database/biometric_info';
-import { RecordStore, storeInstance } from './record_store';
+import { BiometricInfo, biometricInfoRecord } from '../models/database/biometric_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class BiometricInfoDBHelper extends RecordStore {
   static get instance(): BiometricInfoDBHelper {
@@ -7,14 +7,7 @@ export class BiometricInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'bioMetricDB.db',
-      tableName: 'userBioTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['bio_active', 'username', 'version'],
-      protectedColumns: [],
-    });
+    super(storeLayout(biometricInfoRecord, { fileName: 'bioMetricDB.db', tableName: 'userBioTable' }));
   }
 
   /** Answers the new row's id. */

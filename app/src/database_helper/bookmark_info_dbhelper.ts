@@ -1,5 +1,5 @@
-import { BookmarkInfo } from '../models/database/bookmark_info';
-import { RecordStore, storeInstance } from './record_store';
+import { BookmarkInfo, bookmarkInfoRecord } from '../models/database/bookmark_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class BookmarkInfoDBHelper extends RecordStore {
   static get instance(): BookmarkInfoDBHelper {
@@ -7,14 +7,7 @@ export class BookmarkInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'bookMarkDB.db',
-      tableName: 'bookmarkTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['name1', 'name2', 'bookmark1', 'bookmark2'],
-      protectedColumns: ['bookmark1', 'bookmark2'],
-    });
+    super(storeLayout(bookmarkInfoRecord, { fileName: 'bookMarkDB.db', tableName: 'bookmarkTable' }));
   }
 
   /** Answers the new row's id. */

@@ -1,6 +1,6 @@
-import { DataListInfo } from '../models/database/data_list_info';
+import { DataListInfo, dataListInfoRecord } from '../models/database/data_list_info';
 import { ArgumentError } from '../platform/exceptions';
-import { RecordStore, storeInstance } from './record_store';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 /** The downloaded list of each folder path, one row per path. */
 export class DataListInfoDBHelper extends RecordStore {
@@ -9,14 +9,7 @@ export class DataListInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'listDB.db',
-      tableName: 'downloadTable',
-      keyColumn: 'path',
-      keyType: 'TEXT',
-      columns: ['list'],
-      protectedColumns: [],
-    });
+    super(storeLayout(dataListInfoRecord, { fileName: 'listDB.db', tableName: 'downloadTable' }));
   }
 
   /** The row of a folder path ("" for the root), or undefined when the folder has none. */

@@ -1,5 +1,5 @@
-import { DevModeInfo } from '../models/database/dev_mode_info';
-import { RecordStore, storeInstance } from './record_store';
+import { DevModeInfo, devModeInfoRecord } from '../models/database/dev_mode_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class DevModeInfoDBHelper extends RecordStore {
   static get instance(): DevModeInfoDBHelper {
@@ -7,14 +7,7 @@ export class DevModeInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'devModeDB.db',
-      tableName: 'devTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['isDev', 'apiKey', 'satellite', 'passphrase', 'access'],
-      protectedColumns: ['apiKey', 'passphrase', 'access'],
-    });
+    super(storeLayout(devModeInfoRecord, { fileName: 'devModeDB.db', tableName: 'devTable' }));
   }
 
   /** Answers the new row's id. */

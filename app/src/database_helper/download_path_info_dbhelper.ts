@@ -1,5 +1,5 @@
-import { DownloadPathInfo } from '../models/database/download_path_info';
-import { RecordStore, storeInstance } from './record_store';
+import { DownloadPathInfo, downloadPathInfoRecord } from '../models/database/download_path_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class DownloadPathInfoDBHelper extends RecordStore {
   static get instance(): DownloadPathInfoDBHelper {
@@ -7,14 +7,7 @@ export class DownloadPathInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'dPathDB.db',
-      tableName: 'dPathTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['downloadPath', 'absolutePath'],
-      protectedColumns: [],
-    });
+    super(storeLayout(downloadPathInfoRecord, { fileName: 'dPathDB.db', tableName: 'dPathTable' }));
   }
 
   /** Answers the new row's id. */

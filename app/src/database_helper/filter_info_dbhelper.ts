@@ -1,5 +1,5 @@
-import { FilterInfo } from '../models/database/filter_info';
-import { RecordStore, storeInstance } from './record_store';
+import { FilterInfo, filterInfoRecord } from '../models/database/filter_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class FilterInfoDBHelper extends RecordStore {
   static get instance(): FilterInfoDBHelper {
@@ -7,14 +7,7 @@ export class FilterInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'filterDB.db',
-      tableName: 'filterTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['downloadHistory', 'purchaseHistory', 'userBucket', 'devBucket'],
-      protectedColumns: [],
-    });
+    super(storeLayout(filterInfoRecord, { fileName: 'filterDB.db', tableName: 'filterTable' }));
   }
 
   /** Answers the new row's id. */

@@ -1,5 +1,5 @@
-import { IntroInfo } from '../models/database/intro_info';
-import { RecordStore, storeInstance } from './record_store';
+import { IntroInfo, introInfoRecord } from '../models/database/intro_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class IntroInfoDBHelper extends RecordStore {
   static get instance(): IntroInfoDBHelper {
@@ -7,14 +7,7 @@ export class IntroInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'IntroDB.db',
-      tableName: 'introTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['bucket', 'listObject', 'queue', 'account'],
-      protectedColumns: [],
-    });
+    super(storeLayout(introInfoRecord, { fileName: 'IntroDB.db', tableName: 'introTable' }));
   }
 
   /** Answers the new row's id. */

@@ -1,5 +1,5 @@
-import { KeystoreInfo } from '../models/database/keystore_info';
-import { RecordStore, storeInstance } from './record_store';
+import { KeystoreInfo, keystoreInfoRecord } from '../models/database/keystore_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class KeystoreInfoDBHelper extends RecordStore {
   static get instance(): KeystoreInfoDBHelper {
@@ -7,14 +7,7 @@ export class KeystoreInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'keyStoreDB.db',
-      tableName: 'keystoreTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['support'],
-      protectedColumns: [],
-    });
+    super(storeLayout(keystoreInfoRecord, { fileName: 'keyStoreDB.db', tableName: 'keystoreTable' }));
   }
 
   /** Answers the new row's id. */

@@ -4,7 +4,7 @@ import { ArgumentError } from '../platform/exceptions';
 import { SecureStorage, SecureStorageException } from '../platform/secure_storage';
 import { sqlDriver } from '../platform/sqlite/sqlite';
 import type { SqlDatabase, SqlValue } from '../platform/sqlite/sql_driver';
-import type { ColumnMap, RowMap } from '../models/database/column_map';
+import type { ColumnMap, RecordDeclaration, RowMap } from '../models/database/column_map';
 
 export const schemaVersion = 1;
 
@@ -17,6 +17,18 @@ export interface StoreLayout {
   columns: readonly string[];
   /** Columns whose values are kept protected on disk. */
   protectedColumns: readonly string[];
+}
+
+/** A store's layout from its record's declaration: the key, the further columns and the credentials. */
+export function storeLayout(record: RecordDeclaration, names: { fileName: string; tableName: string }): StoreLayout {
+  const further = record.tableOrder ?? record.columns.map((c) => c.column).filter((c) => c !== record.key);
+  return {
+    ...names,
+    keyColumn: record.key,
+    keyType: record.key === 'id' ? 'INTEGER' : 'TEXT',
+    columns: further,
+    protectedColumns: record.columns.filter((c) => c.protect).map((c) => c.column),
+  };
 }
 
 const instances = new Map<new () => RecordStore, RecordStore>();

@@ -1,5 +1,5 @@
-import { TokenInfo } from '../models/database/token_info';
-import { RecordStore, storeInstance } from './record_store';
+import { TokenInfo, tokenInfoRecord } from '../models/database/token_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class TokenInfoDBHelper extends RecordStore {
   static get instance(): TokenInfoDBHelper {
@@ -7,14 +7,7 @@ export class TokenInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'TokenDB.db',
-      tableName: 'tokenTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['jwtToken', 'accessToken', 'uid', 'deviceID'],
-      protectedColumns: ['jwtToken', 'accessToken'],
-    });
+    super(storeLayout(tokenInfoRecord, { fileName: 'TokenDB.db', tableName: 'tokenTable' }));
   }
 
   /** Answers the new row's id. */

@@ -1,5 +1,5 @@
-import { UserLoginInfo } from '../models/database/user_login_info';
-import { RecordStore, storeInstance } from './record_store';
+import { UserLoginInfo, userLoginInfoRecord } from '../models/database/user_login_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class UserLoginInfoDBHelper extends RecordStore {
   static get instance(): UserLoginInfoDBHelper {
@@ -7,14 +7,7 @@ export class UserLoginInfoDBHelper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'mainDB.db',
-      tableName: 'userTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['username', 'password'],
-      protectedColumns: ['password'],
-    });
+    super(storeLayout(userLoginInfoRecord, { fileName: 'mainDB.db', tableName: 'userTable' }));
   }
 
   /** Answers the new row's id. */

@@ -1,5 +1,5 @@
-import { UserModeInfo } from '../models/database/user_mode_info';
-import { RecordStore, storeInstance } from './record_store';
+import { UserModeInfo, userModeInfoRecord } from '../models/database/user_mode_info';
+import { RecordStore, storeInstance, storeLayout } from './record_store';
 
 export class UserModeInfoDBHlper extends RecordStore {
   static get instance(): UserModeInfoDBHlper {
@@ -7,14 +7,7 @@ export class UserModeInfoDBHlper extends RecordStore {
   }
 
   constructor() {
-    super({
-      fileName: 'userModeDB.db',
-      tableName: 'userModeTable',
-      keyColumn: 'id',
-      keyType: 'INTEGER',
-      columns: ['userID', 'serializedAccess', 'bucketName', 'passphrase'],
-      protectedColumns: ['passphrase', 'serializedAccess'],
-    });
+    super(storeLayout(userModeInfoRecord, { fileName: 'userModeDB.db', tableName: 'userModeTable' }));
   }
 
   /** Answers the new row's id. */

@@ -2,6 +2,7 @@
 import { MaterialApp } from '../toolkit/material_app';
 import { TranslationsDelegate } from '../services/translations';
 import { AppRouter } from './navigations/app_router';
+import { argbOf, colors } from '../utilities/theme';
 
 const localizationsDelegates = [new TranslationsDelegate()];
 const supportedLocales = ['en', 'fr'];
@@ -10,7 +11,7 @@ export function MyApp() {
   return (
     <MaterialApp
       title="Orvix"
-      color={0xff0d3293}
+      color={argbOf(colors.appBlue)}
       debugShowCheckedModeBanner={false}
       initialRoute="splash_screen"
       onGenerateRoute={AppRouter.generateRoute}

@@ -6,6 +6,7 @@ import { firebaseFacilities, resetFirebaseFacilities, type AnalyticsFacility, ty
 import { Translations } from '../services/translations';
 import { Timer } from '../toolkit/timers';
 import { showToast } from '../toolkit/toast';
+import { colors } from '../utilities/theme';
 
 // ---- clipboard
 
@@ -78,8 +79,8 @@ function showEndedScreen(): void {
     justifyContent: 'center',
     padding: '32px',
     textAlign: 'center',
-    background: '#0D3293',
-    color: '#FFFFFF',
+    background: colors.appBlue,
+    color: colors.white,
     fontFamily: '"Open Sans", sans-serif',
     fontSize: '18px',
   });

@@ -12,6 +12,7 @@ import { defaultToastMs, showToast } from '../toolkit/toast';
 import { UIManager } from '../utilities/ui_manager';
 import { OrvixException } from './orvix_channel';
 import { Translations } from './translations';
+import { colors } from '../utilities/theme';
 
 type Operation<T> = () => Promise<T> | T;
 
@@ -101,8 +102,8 @@ function RetryDialog<T>({ context, dialogContext, ui, failure, operation, label 
         showToast(t('exception_copy_toast'), {
           durationMs: defaultToastMs,
           position: 'center',
-          backgroundColor: '#000000',
-          textColor: '#FFFFFF',
+          backgroundColor: colors.black,
+          textColor: colors.white,
           fontSize: ui.size(16),
         }),
       // Nothing was copied, so nothing is announced.

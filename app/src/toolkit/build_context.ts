@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 import { StateError } from '../platform/exceptions';
 import type { NavigatorState, Route } from './navigator';
 import type { OverlayState } from './overlay';
+import { designSize } from '../utilities/theme';
 
 export type Orientation = 'portrait' | 'landscape';
 
@@ -37,8 +38,6 @@ export interface RouteScope {
   readonly navigator: NavigatorState;
   readonly route: Route | undefined;
 }
-
-export const designSize = { width: 432, height: 816 };
 
 /** The phone-sized area the app draws in: the whole window on phones, a centred frame on desktops. */
 export function phoneFrameSize(windowWidth: number, windowHeight: number): { width: number; height: number; framed: boolean } {

@@ -8,6 +8,7 @@ import Close from '@mui/icons-material/Close';
 import { AnimationController } from './animation_controller';
 import { ChangeNotifier } from './change_notifier';
 import { useListenable } from './use_listenable';
+import { colors } from '../utilities/theme';
 
 export type LoadingButtonState = 'idle' | 'loading' | 'success' | 'error';
 
@@ -100,8 +101,8 @@ export function RoundedLoadingButton(props: RoundedLoadingButtonProps) {
 
   const v = shrink.value;
   const background =
-    state === 'success' ? (props.successColor ?? '#4caf50') : state === 'error' ? (props.errorColor ?? '#f44336') : (props.color ?? '#1976d2');
-  const fg = props.valueColor ?? '#fff';
+    state === 'success' ? (props.successColor ?? colors.green) : state === 'error' ? (props.errorColor ?? colors.red) : (props.color ?? '#1976d2');
+  const fg = props.valueColor ?? colors.white;
   const tap = () => {
     if (props.disabled || controller.state !== 'idle') return;
     if (props.animateOnTap === false) {

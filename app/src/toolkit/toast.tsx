@@ -4,6 +4,7 @@ import { Box } from '@mui/material';
 import { ChangeNotifier } from './change_notifier';
 import { Timer } from './timers';
 import { useListenable } from './use_listenable';
+import { colors } from '../utilities/theme';
 
 /** A short toast. */
 export const defaultToastMs = 2000;
@@ -56,7 +57,7 @@ export function ToastHost() {
   useListenable(toastStore);
   const toast = toastStore.current;
   if (!toast) return null;
-  const { position = 'bottom', backgroundColor = 'rgba(50, 50, 50, 0.92)', textColor = 'white', fontSize = 14 } = toast.look;
+  const { position = 'bottom', backgroundColor = 'rgba(50, 50, 50, 0.92)', textColor = colors.white, fontSize = 14 } = toast.look;
   const place = position === 'center' ? { top: 0, bottom: 0, alignItems: 'center' } : { bottom: 64 };
   return (
     <Box sx={{ position: 'absolute', left: 0, right: 0, ...place, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1600 }}>

@@ -1,5 +1,6 @@
 // Shared look of the sign-in, account and payment screens, and the two input patterns.
 import type { CSSProperties } from 'react';
+import { colors } from './theme';
 
 /** The font the app's texts use (loaded from @fontsource/open-sans). */
 export const kFontFamily = '"Open Sans", sans-serif';
@@ -14,7 +15,7 @@ export function argb(value: number): string {
 }
 
 export const kLabelStyle: Readonly<CSSProperties> = Object.freeze({
-  color: argb(0xffffffff),
+  color: colors.white,
   fontWeight: 700,
   fontFamily: kFontFamily,
 });

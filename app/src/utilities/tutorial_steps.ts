@@ -4,6 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { WidgetShape } from '../components/tutorial_overlay';
+import { colors } from './theme';
 
 /** Black at alpha 191 (three quarters), the layer colour of both tutorials. */
 export const tutorialLayerColor = 'rgba(0, 0, 0, 0.749)';
@@ -55,7 +56,7 @@ function description(step: TutorialStep, context: BuildContext, testId: string):
     'p',
     {
       key: 'text',
-      style: { margin: 0, textAlign: 'left', color: '#2196F3', fontSize: 18, fontWeight: 500, fontFamily: 'OpenSans' },
+      style: { margin: 0, textAlign: 'left', color: colors.blue, fontSize: 18, fontWeight: 500, fontFamily: 'OpenSans' },
     },
     createElement('span', null, translate(context, step.textKey)),
   );

@@ -1,8 +1,9 @@
-// Scales design values made for a 432 x 816 screen to the screen the view is on.
+// Scales design values made for the design screen size to the screen the view is on.
 import { StateError } from '../platform/exceptions';
+import { designSize } from './theme';
 
-export const referenceWidth = 432;
-export const referenceHeight = 816;
+export const referenceWidth = designSize.width;
+export const referenceHeight = designSize.height;
 
 export interface MediaContext {
   readonly mediaQuery: {

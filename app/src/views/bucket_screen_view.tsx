@@ -49,10 +49,10 @@ import {
   showOverlayEntry,
 } from '../components/tutorial_overlay';
 import { WanderingCubes } from '../components/wandering_cubes';
+import { colors, cssGradient, screenGradient } from '../utilities/theme';
 
-const appBlue = '#0D3293';
-const blueGrey = '#607D8B';
-const background = 'linear-gradient(to bottom, #73AEF5 10%, #61A4F1 40%, #398AE5 70%, #0055C6 90%)';
+const { appBlue, blueGrey } = colors;
+const background = cssGradient(screenGradient);
 const t = (key: string) => Translations.text(key);
 
 type ModeArguments = { isDevMode: unknown; isGateway: unknown };
@@ -164,13 +164,13 @@ function QueueDot() {
         width: 10,
         height: 10,
         borderRadius: '50%',
-        background: '#F44336',
+        background: colors.red,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <span style={{ width: 4, height: 4, borderRadius: '50%', background: 'white' }} />
+      <span style={{ width: 4, height: 4, borderRadius: '50%', background: colors.white }} />
     </span>
   );
 }
@@ -233,13 +233,13 @@ export function BucketScreenView() {
   let leading: ReactNode = null;
   if (multi.isMultiSelect) {
     leading = (
-      <IconButton aria-label="clear selection" sx={{ color: 'white' }} onClick={() => (model.multiSelectInfo = new MultiSelectInfo())}>
+      <IconButton aria-label="clear selection" sx={{ color: colors.white }} onClick={() => (model.multiSelectInfo = new MultiSelectInfo())}>
         <Clear />
       </IconButton>
     );
   } else if (!atRoot && front) {
     leading = (
-      <IconButton aria-label="back" sx={{ color: 'white' }} onClick={() => void model.appBarBackPressed()}>
+      <IconButton aria-label="back" sx={{ color: colors.white }} onClick={() => void model.appBarBackPressed()}>
         <ArrowBack />
       </IconButton>
     );
@@ -250,13 +250,13 @@ export function BucketScreenView() {
     const some = multi.selectedNames.length > 0;
     actions = (
       <>
-        <IconButton aria-label="download selection" sx={{ color: some ? 'white' : blueGrey }} onClick={() => some && void model.actionBarDownloadButton()}>
+        <IconButton aria-label="download selection" sx={{ color: some ? colors.white : blueGrey }} onClick={() => some && void model.actionBarDownloadButton()}>
           <Download />
         </IconButton>
-        <IconButton aria-label="delete selection" sx={{ color: some ? 'white' : blueGrey }} onClick={() => some && void deleteConfirmation(context, model, ui)}>
+        <IconButton aria-label="delete selection" sx={{ color: some ? colors.white : blueGrey }} onClick={() => some && void deleteConfirmation(context, model, ui)}>
           <Delete />
         </IconButton>
-        <IconButton aria-label="select all" sx={{ color: multi.isAllSelected ? 'white' : blueGrey }} onClick={() => model.actionBarCheckBoxToggle()}>
+        <IconButton aria-label="select all" sx={{ color: multi.isAllSelected ? colors.white : blueGrey }} onClick={() => model.actionBarCheckBoxToggle()}>
           <CheckBox />
         </IconButton>
       </>
@@ -267,14 +267,14 @@ export function BucketScreenView() {
         <Slot>{front && !devRoot && <SortButton model={model} ui={ui} context={context} />}</Slot>
         <Slot>
           {front && (
-            <IconButton ref={refreshRef} aria-label="refresh" sx={{ color: 'white' }} disabled={!model.isTaskDone} onClick={() => void model.actionBarRefreshButton()}>
+            <IconButton ref={refreshRef} aria-label="refresh" sx={{ color: colors.white }} disabled={!model.isTaskDone} onClick={() => void model.actionBarRefreshButton()}>
               <Refresh />
             </IconButton>
           )}
         </Slot>
         <Slot>
           {front && (
-            <IconButton ref={newFolderRef} aria-label="new folder" sx={{ color: 'white' }} onClick={() => void createFolderDialog(context, model, ui)}>
+            <IconButton ref={newFolderRef} aria-label="new folder" sx={{ color: colors.white }} onClick={() => void createFolderDialog(context, model, ui)}>
               <CreateNewFolder />
             </IconButton>
           )}
@@ -283,7 +283,7 @@ export function BucketScreenView() {
           <IconButton
             ref={toggleRef}
             aria-label="queues"
-            sx={{ color: 'white', position: 'relative' }}
+            sx={{ color: colors.white, position: 'relative' }}
             onClick={() => {
               flipCard(model)?.toggleCard();
               model.cardIsFront = !model.cardIsFront;
@@ -313,7 +313,7 @@ export function BucketScreenView() {
   const frontSide = (
     <div style={{ position: 'absolute', inset: 0, background }}>
       <BucketListing model={model} ui={ui} context={context} />
-      {model.showWait && <WanderingCubes color="white" size={ui.size(30)} durationMs={800} />}
+      {model.showWait && <WanderingCubes color={colors.white} size={ui.size(30)} durationMs={800} />}
     </div>
   );
 
@@ -324,11 +324,11 @@ export function BucketScreenView() {
       disabled={!enabled}
       onClick={onClick}
       sx={{
-        bgcolor: '#FF5252',
-        color: 'white',
+        bgcolor: colors.redAccent,
+        color: colors.white,
         borderRadius: 2,
         textTransform: 'none',
-        '&:hover': { bgcolor: '#FF5252' },
+        '&:hover': { bgcolor: colors.redAccent },
         '&.Mui-disabled': { bgcolor: 'rgba(255, 82, 82, 0.45)', color: 'rgba(255, 255, 255, 0.8)' },
       }}
     >
@@ -358,7 +358,7 @@ export function BucketScreenView() {
         sx={{
           position: 'absolute',
           inset: 0,
-          bgcolor: 'white',
+          bgcolor: colors.white,
           boxShadow: '0 -2px 6px rgba(0,0,0,0.2)',
           maskImage: `radial-gradient(circle at 50% 0, transparent ${notch}px, black ${notch + 0.5}px)`,
           WebkitMaskImage: `radial-gradient(circle at 50% 0, transparent ${notch}px, black ${notch + 0.5}px)`,
@@ -378,7 +378,7 @@ export function BucketScreenView() {
           const anchor = e.currentTarget;
           if (popupOnClick(model)) setUploadAnchor(anchor);
         }}
-        sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)', bgcolor: appBlue, color: 'white', '&:hover': { bgcolor: appBlue } }}
+        sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)', bgcolor: appBlue, color: colors.white, '&:hover': { bgcolor: appBlue } }}
       >
         <Add />
       </Fab>
@@ -390,7 +390,7 @@ export function BucketScreenView() {
     <Scaffold
       scaffoldKey={model.scaffoldKey}
       // Seen through the bottom bar's notch: the foot of the body's gradient.
-      backgroundColor="#0055C6"
+      backgroundColor={colors.deepBlue}
       appBar={appBar}
       bottomBar={bottomBar}
       body={

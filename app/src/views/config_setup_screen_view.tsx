@@ -10,6 +10,7 @@ import type { UIManager } from '../utilities/ui_manager';
 import { OrvixText } from '../widgets/orvix_text';
 import { ConfigSetupScreenModel } from '../viewmodels/config_setup_screen_model';
 import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors } from '../utilities/theme';
 
 export const keyIcon = <VpnKeyIcon />;
 
@@ -31,7 +32,7 @@ export function SetupFrame({ ui, scaffoldKey, title, text, buttonController, sub
       <SignInBody padding={ui.width(40)}>
         <Title text={title} ui={ui} />
         <Gap height={ui.height(20)} />
-        <OrvixText text={text} color="rgba(255, 255, 255, 0.7)" fontSize={ui.size(18)} fontWeight={500} textAlign="left" />
+        <OrvixText text={text} color={colors.white70} fontSize={ui.size(18)} fontWeight={500} textAlign="left" />
         <Gap height={ui.height(30)} />
         {children}
         <Gap height={ui.height(30)} />

@@ -9,8 +9,8 @@ import { argb, kFontFamily } from '../utilities/styles';
 import { OrvixText } from '../widgets/orvix_text';
 import { EncryptionScreenModel } from '../viewmodels/encryption_screen_model';
 import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors, cssGradient, encryptionGradient } from '../utilities/theme';
 
-const encryptionGradient = `linear-gradient(to bottom, ${argb(0xff73aef5)} 10%, ${argb(0xff61a4f1)} 40%, ${argb(0xff478de0)} 70%, ${argb(0xff398ae5)} 90%)`;
 
 export function EncryptionScreenView() {
   const context = useBuildContext();
@@ -21,17 +21,17 @@ export function EncryptionScreenView() {
 
   useEffect(() => model.init(context), [model, context]);
 
-  const dim = { color: 'rgba(255, 255, 255, 0.7)', fontWeight: 500 } as const;
+  const dim = { color: colors.white70, fontWeight: 500 } as const;
   return (
     <Scaffold scaffoldKey={model.scaffoldKey}>
-      <SignInBody padding={ui.width(45)} gradient={encryptionGradient}>
+      <SignInBody padding={ui.width(45)} gradient={cssGradient(encryptionGradient)}>
         <Title text={t('encryption_head')} ui={ui} />
         <Gap height={ui.height(20)} />
         <Box sx={{ textAlign: 'justify', fontFamily: kFontFamily, fontSize: ui.size(18) }}>
           <Box component="span" sx={dim}>
             {t('encryption_txt1')}
           </Box>
-          <Box component="span" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          <Box component="span" sx={{ color: colors.white, fontWeight: 700 }}>
             {t('encryption_txt2')}
           </Box>
           <Box component="span" sx={dim}>
@@ -39,9 +39,9 @@ export function EncryptionScreenView() {
           </Box>
         </Box>
         <Gap height={ui.height(15)} />
-        <OrvixText text={t('encryption_txt4')} color="#FFFFFF" fontWeight={700} fontSize={ui.size(18)} textAlign="center" />
+        <OrvixText text={t('encryption_txt4')} color={colors.white} fontWeight={700} fontSize={ui.size(18)} textAlign="center" />
         <Gap height={ui.height(15)} />
-        <OrvixText text={t('encryption_txt5')} color="rgba(255, 255, 255, 0.7)" fontWeight={500} fontSize={ui.size(18)} textAlign="left" />
+        <OrvixText text={t('encryption_txt5')} color={colors.white70} fontWeight={500} fontSize={ui.size(18)} textAlign="left" />
         <Gap height={ui.height(30)} />
         <SignInField
           ui={ui}
@@ -57,7 +57,7 @@ export function EncryptionScreenView() {
           ui={ui}
           controller={model.buttonController}
           label={t('submit_btn')}
-          textColor={0xff527daa}
+          textColor={argb(0xff527daa)}
           animateOnTap={false}
           onPressed={() => model.submit()}
           testId="submit-button"

@@ -5,6 +5,7 @@ import { Scaffold } from '../toolkit/scaffold';
 import { OrvixText } from '../widgets/orvix_text';
 import { ForgotPasswordScreenModel } from '../viewmodels/forgot_password_screen_model';
 import { EmailField, Gap, SignInBody, SignInButton, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors } from '../utilities/theme';
 
 export function ForgotPasswordScreenView() {
   const context = useBuildContext();
@@ -19,7 +20,7 @@ export function ForgotPasswordScreenView() {
       <SignInBody padding={ui.width(50)}>
         <Title text={t('forgot_pw_head')} ui={ui} />
         <Gap height={ui.height(20)} />
-        <OrvixText text={t('forgot_pw_txt')} color="rgba(255, 255, 255, 0.7)" fontSize={ui.size(20)} fontWeight={500} />
+        <OrvixText text={t('forgot_pw_txt')} color={colors.white70} fontSize={ui.size(20)} fontWeight={500} />
         <Gap height={ui.height(30)} />
         <EmailField ui={ui} texts={t} controller={model.emailController} />
         <Gap height={ui.height(30)} />

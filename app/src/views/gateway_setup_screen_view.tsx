@@ -5,10 +5,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useBuildContext } from '../toolkit/build_context';
 import { useListenable } from '../toolkit/use_listenable';
-import { argb, kBoxDecorationStyle, kFontFamily, kLabelStyle } from '../utilities/styles';
+import { kBoxDecorationStyle, kFontFamily, kLabelStyle } from '../utilities/styles';
 import { GatewaySetupScreenModel } from '../viewmodels/gateway_setup_screen_model';
 import { SetupFrame, keyIcon } from './config_setup_screen_view';
 import { Gap, SignInField, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors } from '../utilities/theme';
 
 export function GatewaySetupScreenView() {
   const context = useBuildContext();
@@ -46,8 +47,8 @@ export function GatewaySetupScreenView() {
           value={model.regions.length > 0 ? model.regionIndex : ''}
           onChange={(e) => model.setRegion(String(e.target.value))}
           inputProps={{ 'aria-labelledby': regionLabel }}
-          MenuProps={{ slotProps: { paper: { sx: { bgcolor: argb(0xff398ae5), color: '#FFFFFF' } } } }}
-          sx={{ color: '#FFFFFF', fontFamily: kFontFamily, fontSize: ui.size(16), '& .MuiSelect-icon': { color: '#FFFFFF' } }}
+          MenuProps={{ slotProps: { paper: { sx: { bgcolor: colors.midBlue, color: colors.white } } } }}
+          sx={{ color: colors.white, fontFamily: kFontFamily, fontSize: ui.size(16), '& .MuiSelect-icon': { color: colors.white } }}
         >
           {model.regions.map((name, i) => (
             <MenuItem key={`${i}`} value={`${i}`} sx={{ fontFamily: kFontFamily, fontSize: ui.size(16) }}>

@@ -13,6 +13,7 @@ import type { UIManager } from '../utilities/ui_manager';
 import { argb, kFontFamily, kLabelStyle } from '../utilities/styles';
 import { LoginScreenModel, type NotVerifiedNotice } from '../viewmodels/login_screen_model';
 import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors } from '../utilities/theme';
 
 // ---- the not-verified notice
 
@@ -48,13 +49,13 @@ function NotVerifiedBar({ ui, t, onClose }: { ui: UIManager; t: (k: string) => s
         gap: 1.5,
         p: 2,
         borderRadius: 1,
-        bgcolor: argb(0xff303030),
-        color: '#FFFFFF',
+        bgcolor: colors.grey850,
+        color: colors.white,
         touchAction: 'none',
         boxShadow: 6,
       }}
     >
-      <InfoOutlinedIcon sx={{ color: argb(0xff448aff) }} />
+      <InfoOutlinedIcon sx={{ color: colors.blueAccent }} />
       <Box sx={{ flex: 1, minWidth: 0, fontFamily: kFontFamily }}>
         <Box sx={{ fontWeight: 700, fontSize: ui.size(16) }}>{t('email_not_verified')}</Box>
         <Box sx={{ fontSize: ui.size(14) }}>{t('email_not_verified_msg')}</Box>

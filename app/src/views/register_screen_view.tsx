@@ -12,6 +12,7 @@ import { kFontFamily } from '../utilities/styles';
 import { openInAppWebView } from '../components/in_app_web_view';
 import { RegisterScreenModel } from '../viewmodels/register_screen_model';
 import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors } from '../utilities/theme';
 
 export function RegisterScreenView() {
   const context = useBuildContext();
@@ -64,7 +65,7 @@ export function RegisterScreenView() {
           />
           <ButtonBase
             onClick={() => void model.launchInWebViewWithJavaScript()}
-            sx={{ fontFamily: kFontFamily, color: '#FFFFFF', fontSize: ui.size(17), textAlign: 'left', justifyContent: 'flex-start' }}
+            sx={{ fontFamily: kFontFamily, color: colors.white, fontSize: ui.size(17), textAlign: 'left', justifyContent: 'flex-start' }}
           >
             <span>
               {t('register_i_agree_txt')}

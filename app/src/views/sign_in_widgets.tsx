@@ -9,12 +9,13 @@ import { useListenable } from '../toolkit/use_listenable';
 import { RoundedLoadingButton, type RoundedLoadingButtonController } from '../toolkit/loading_button';
 import { Translations } from '../services/translations';
 import { UIManager } from '../utilities/ui_manager';
-import { argb, kBoxDecorationStyle, kFontFamily, kHintTextStyle, kLabelStyle } from '../utilities/styles';
+import { kBoxDecorationStyle, kFontFamily, kHintTextStyle, kLabelStyle } from '../utilities/styles';
 import { OrvixText } from '../widgets/orvix_text';
 import type { TextEditingController } from '../toolkit/text_editing_controller';
+import { colors, cssGradient, screenGradient } from '../utilities/theme';
 
 /** The screens' background, top to bottom. */
-export const signInGradient = `linear-gradient(to bottom, ${argb(0xff73aef5)} 10%, ${argb(0xff61a4f1)} 40%, ${argb(0xff398ae5)} 70%, ${argb(0xff0055c6)} 90%)`;
+export const signInGradient = cssGradient(screenGradient);
 
 /** The screen's scaling helper, bound to its context on every draw. */
 export function useUIManager(context: BuildContext): UIManager {
@@ -73,7 +74,7 @@ export function Gap({ height }: { height: number }) {
 }
 
 export function Title({ text, ui }: { text: string; ui: UIManager }) {
-  return <OrvixText text={text} color="#FFFFFF" fontSize={ui.size(30)} fontWeight={700} />;
+  return <OrvixText text={text} color={colors.white} fontSize={ui.size(30)} fontWeight={700} />;
 }
 
 export interface SignInFieldProps {
@@ -99,7 +100,7 @@ export function SignInField({ ui, label, hint, icon, controller, secret = false,
       <Box component="label" htmlFor={id} sx={{ ...kLabelStyle, display: 'block', fontSize: ui.size(16), mb: `${ui.height(10)}px` }}>
         {label}
       </Box>
-      <Box sx={{ ...kBoxDecorationStyle, height: ui.height(60), display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
+      <Box sx={{ ...kBoxDecorationStyle, height: ui.height(60), display: 'flex', alignItems: 'center', color: colors.white }}>
         <Box sx={{ display: 'flex', px: `${ui.width(14)}px`, '& svg': { fontSize: ui.size(24) } }}>{icon}</Box>
         <Box
           component="input"
@@ -127,7 +128,7 @@ export function SignInField({ ui, label, hint, icon, controller, secret = false,
             border: 0,
             outline: 0,
             background: 'transparent',
-            color: '#FFFFFF',
+            color: colors.white,
             fontFamily: kFontFamily,
             fontSize: ui.size(16),
             pr: `${ui.width(14)}px`,
@@ -160,19 +161,19 @@ export interface SignInButtonProps {
   controller: RoundedLoadingButtonController;
   label: string;
   onPressed: () => unknown;
-  textColor?: number;
+  textColor?: string;
   animateOnTap?: boolean;
   testId?: string;
 }
 
 /** The white action button of these screens. */
-export function SignInButton({ ui, controller, label, onPressed, textColor = 0xff0055c6, animateOnTap, testId }: SignInButtonProps) {
+export function SignInButton({ ui, controller, label, onPressed, textColor = colors.deepBlue, animateOnTap, testId }: SignInButtonProps) {
   return (
     <RoundedLoadingButton
       controller={controller}
       onPressed={onPressed}
-      color="#FFFFFF"
-      valueColor={argb(0xff0055c6)}
+      color={colors.white}
+      valueColor={colors.deepBlue}
       width="100%"
       height={ui.height(55)}
       borderRadius={ui.size(30)}
@@ -183,7 +184,7 @@ export function SignInButton({ ui, controller, label, onPressed, textColor = 0xf
     >
       <Box
         component="span"
-        sx={{ color: argb(textColor), fontSize: ui.size(18), fontWeight: 700, letterSpacing: `${ui.size(1.5)}px`, fontFamily: kFontFamily }}
+        sx={{ color: textColor, fontSize: ui.size(18), fontWeight: 700, letterSpacing: `${ui.size(1.5)}px`, fontFamily: kFontFamily }}
       >
         {label}
       </Box>
@@ -194,7 +195,7 @@ export function SignInButton({ ui, controller, label, onPressed, textColor = 0xf
 /** Two texts, the second bold, as one link. */
 export function TwoPartLink({ ui, first, second, onTap }: { ui: UIManager; first: string; second: string; onTap: () => void }) {
   return (
-    <ButtonBase onClick={onTap} sx={{ alignSelf: 'center', fontFamily: kFontFamily, color: '#FFFFFF', fontSize: ui.size(17) }}>
+    <ButtonBase onClick={onTap} sx={{ alignSelf: 'center', fontFamily: kFontFamily, color: colors.white, fontSize: ui.size(17) }}>
       {/* Kept as written: the texts carry their own space between them. */}
       <span style={{ whiteSpace: 'pre' }}>{first}</span>
       <Box component="span" sx={{ fontWeight: 700 }}>
@@ -205,8 +206,8 @@ export function TwoPartLink({ ui, first, second, onTap }: { ui: UIManager; first
 }
 
 export const checkboxSx = {
-  color: '#FFFFFF',
-  '&.Mui-checked': { color: '#FFFFFF' },
+  color: colors.white,
+  '&.Mui-checked': { color: colors.white },
   // A white box with a green tick when ticked.
-  '&.Mui-checked svg': { color: argb(0xff4caf50), background: '#FFFFFF', borderRadius: '2px' },
+  '&.Mui-checked svg': { color: colors.green, background: colors.white, borderRadius: '2px' },
 } as const;

@@ -5,8 +5,8 @@ import { useBuildContext } from '../toolkit/build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { Platform } from '../platform/platform';
-import { argb } from '../utilities/styles';
 import { SplashScreenModel } from '../viewmodels/splash_screen_model';
+import { colors } from '../utilities/theme';
 
 export function SplashScreenView() {
   const context = useBuildContext();
@@ -27,7 +27,7 @@ export function SplashScreenView() {
   }, [model, context]);
 
   return (
-    <Scaffold backgroundColor={argb(0xff0055c6)}>
+    <Scaffold backgroundColor={colors.deepBlue}>
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box sx={{ aspectRatio: '0.5625', height: '100%', maxWidth: '100%' }}>
           <video

@@ -8,9 +8,10 @@ import { useBackHandler } from '../toolkit/navigator';
 import { Scaffold } from '../toolkit/scaffold';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
-import { argb, kFontFamily } from '../utilities/styles';
+import { kFontFamily } from '../utilities/styles';
 import { WelcomeScreenModel } from '../viewmodels/welcome_screen_model';
 import { Gap, SignInBody, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { colors } from '../utilities/theme';
 
 function developerBuild(): boolean {
   return getIt.get(AdminConfigHelper).config?.developerMode === true;
@@ -30,9 +31,9 @@ export function WelcomeScreenView() {
     width: ui.width(150),
     height: ui.height(55),
     borderRadius: `${ui.size(30)}px`,
-    bgcolor: '#FFFFFF',
+    bgcolor: colors.white,
     boxShadow: 5,
-    color: argb(0xff0055c6),
+    color: colors.deepBlue,
     fontFamily: kFontFamily,
     fontSize: ui.size(18),
     fontWeight: 700,
@@ -75,9 +76,9 @@ export function WelcomeScreenView() {
             sx={{
               ...buttonSx,
               width: ui.width(335),
-              bgcolor: argb(0xff398ae5),
-              border: '3px solid #FFFFFF',
-              color: '#FFFFFF',
+              bgcolor: colors.midBlue,
+              border: `3px solid ${colors.white}`,
+              color: colors.white,
             }}
           >
             {t('login_sign_up_link')}

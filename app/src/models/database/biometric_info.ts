@@ -1,33 +1,19 @@
-import { type ColumnMap, type RowMap, idOf, textOf, withId } from './column_map';
+import { type RowMap, declareRecord, fieldsOfRow, storedRecord } from './column_map';
 
-export class BiometricInfo {
-  /** The user the biometric switch belongs to; "null" when none. */
-  username?: string;
-  /** Version and build number of the last run, joined by "_". */
-  version?: string;
-  bioActive?: string;
-  id?: number;
+export const biometricInfoRecord = declareRecord({
+  key: 'id',
+  columns: [
+    // The user the biometric switch belongs to; "null" when none.
+    { column: 'username' },
+    // Version and build number of the last run, joined by "_".
+    { column: 'version' },
+    { column: 'bio_active', field: 'bioActive' },
+  ],
+  tableOrder: ['bio_active', 'username', 'version'],
+});
 
-  constructor(init: Partial<Pick<BiometricInfo, 'username' | 'version' | 'bioActive' | 'id'>> = {}) {
-    this.username = init.username;
-    this.version = init.version;
-    this.bioActive = init.bioActive;
-    this.id = init.id;
-  }
-
-  toMap(): ColumnMap {
-    return withId(
-      { username: this.username ?? null, version: this.version ?? null, bio_active: this.bioActive ?? null },
-      this.id,
-    );
-  }
-
+export class BiometricInfo extends storedRecord(biometricInfoRecord) {
   static fromMap(map: RowMap): BiometricInfo {
-    return new BiometricInfo({
-      username: textOf(map, 'username'),
-      version: textOf(map, 'version'),
-      bioActive: textOf(map, 'bio_active'),
-      id: idOf(map),
-    });
+    return new BiometricInfo(fieldsOfRow(biometricInfoRecord, map));
   }
 }

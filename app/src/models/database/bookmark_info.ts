@@ -1,15 +1,21 @@
-import { type ColumnMap, type RowMap, textOf } from './column_map';
+import { type ColumnMap, type RecordFields, type RowMap, columnMapOf, declareRecord, fieldsOfRow } from './column_map';
 
-const entrySeparator = '|';
 const fieldSeparator = ',';
 
-interface BookmarkInit {
-  name1?: string;
-  name2?: string;
-  /** The entry list itself, the empty entry at position 0 included. */
-  bookmark1?: string[];
-  bookmark2?: string[];
-}
+// The row is always row 1; the lists hold keys, grants and passphrases.
+export const bookmarkInfoRecord = declareRecord({
+  key: 'id',
+  carriesId: false,
+  columns: [
+    { column: 'name1' },
+    { column: 'name2' },
+    { column: 'bookmark1', protect: true, joinedBy: '|' },
+    { column: 'bookmark2', protect: true, joinedBy: '|' },
+  ],
+});
+
+/** Lists are the entry lists themselves, the empty entry at position 0 included. */
+type BookmarkInit = RecordFields<typeof bookmarkInfoRecord>;
 
 /**
  * The saved logins: two named groups, each a list of entries. Position 0 of a list is an empty
@@ -66,28 +72,12 @@ export class BookmarkInfo {
   }
 
   toMap(): ColumnMap {
-    return {
-      name1: this.name1 ?? null,
-      name2: this.name2 ?? null,
-      bookmark1: this.list1.join(entrySeparator),
-      bookmark2: this.list2.join(entrySeparator),
-    };
+    return columnMapOf(bookmarkInfoRecord, this);
   }
 
   static fromMap(map: RowMap): BookmarkInfo {
-    return new BookmarkInfo({
-      name1: textOf(map, 'name1'),
-      name2: textOf(map, 'name2'),
-      bookmark1: listText(map, 'bookmark1').split(entrySeparator),
-      bookmark2: listText(map, 'bookmark2').split(entrySeparator),
-    });
+    return new BookmarkInfo(fieldsOfRow(bookmarkInfoRecord, map));
   }
-}
-
-function listText(map: RowMap, key: string): string {
-  const text = map[key];
-  if (typeof text !== 'string') throw new TypeError(`"${key}": expected a string, found ${text === null ? 'null' : typeof text}`);
-  return text;
 }
 
 function checked(list: readonly string[], position: number): number {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BiometricInfo } from './biometric_info';
 import { BookmarkInfo } from './bookmark_info';
+import { declareRecord } from './column_map';
 import { DataListInfo } from './data_list_info';
 import { DevModeInfo } from './dev_mode_info';
 import { DownloadPathInfo } from './download_path_info';
@@ -10,6 +11,7 @@ import { KeystoreInfo } from './keystore_info';
 import { TokenInfo } from './token_info';
 import { UserLoginInfo } from './user_login_info';
 import { UserModeInfo } from './user_mode_info';
+import { ArgumentError } from '../../platform/exceptions';
 
 interface RecordCase {
   name: string;
@@ -73,5 +75,18 @@ describe('record column maps', () => {
   it('BookmarkInfo needs both list texts', () => {
     expect(() => BookmarkInfo.fromMap({ name1: 'a', bookmark1: '' })).toThrow(TypeError);
     expect(() => BookmarkInfo.fromMap({})).toThrow(TypeError);
+  });
+});
+
+describe('record declarations', () => {
+  it.each([
+    ['a column twice', () => declareRecord({ key: 'id', columns: [{ column: 'a' }, { column: 'a' }] })],
+    ['a field twice', () => declareRecord({ key: 'id', columns: [{ column: 'a' }, { column: 'b', field: 'a' }] })],
+    ['an "id" column beside the row id', () => declareRecord({ key: 'id', columns: [{ column: 'id' }, { column: 'a' }] })],
+    ['a text key that is no column', () => declareRecord({ key: 'path' as 'a', columns: [{ column: 'a' }] })],
+    ['a table order that leaves a column out', () => declareRecord({ key: 'id', columns: [{ column: 'a' }, { column: 'b' }], tableOrder: ['b'] })],
+    ['a table order with the key in it', () => declareRecord({ key: 'a', columns: [{ column: 'a' }, { column: 'b' }], tableOrder: ['b', 'a' as 'b'] })],
+  ])('refuses %s', (_label, declare) => {
+    expect(declare).toThrow(ArgumentError);
   });
 });

@@ -1,20 +1,13 @@
-import { type ColumnMap, type RowMap, textOf } from './column_map';
+import { type RowMap, declareRecord, fieldsOfRow, storedRecord } from './column_map';
+
+export const dataListInfoRecord = declareRecord({
+  key: 'path',
+  columns: [{ column: 'path' }, { column: 'list' }],
+});
 
 /** The downloaded items of one folder path ("" for the root), joined by ",". */
-export class DataListInfo {
-  path?: string;
-  list?: string;
-
-  constructor(init: Partial<Pick<DataListInfo, 'path' | 'list'>> = {}) {
-    this.path = init.path;
-    this.list = init.list;
-  }
-
-  toMap(): ColumnMap {
-    return { path: this.path ?? null, list: this.list ?? null };
-  }
-
+export class DataListInfo extends storedRecord(dataListInfoRecord) {
   static fromMap(map: RowMap): DataListInfo {
-    return new DataListInfo({ path: textOf(map, 'path'), list: textOf(map, 'list') });
+    return new DataListInfo(fieldsOfRow(dataListInfoRecord, map));
   }
 }

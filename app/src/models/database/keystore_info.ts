@@ -1,20 +1,13 @@
-import { type ColumnMap, type RowMap, idOf, textOf, withId } from './column_map';
+import { type RowMap, declareRecord, fieldsOfRow, storedRecord } from './column_map';
 
-export class KeystoreInfo {
-  /** "true" when the device keystore may pay a token payment. */
-  support?: string;
-  id?: number;
+export const keystoreInfoRecord = declareRecord({
+  key: 'id',
+  // "true" when the device keystore may pay a token payment.
+  columns: [{ column: 'support' }],
+});
 
-  constructor(init: Partial<Pick<KeystoreInfo, 'support' | 'id'>> = {}) {
-    this.support = init.support;
-    this.id = init.id;
-  }
-
-  toMap(): ColumnMap {
-    return withId({ support: this.support ?? null }, this.id);
-  }
-
+export class KeystoreInfo extends storedRecord(keystoreInfoRecord) {
   static fromMap(map: RowMap): KeystoreInfo {
-    return new KeystoreInfo({ support: textOf(map, 'support'), id: idOf(map) });
+    return new KeystoreInfo(fieldsOfRow(keystoreInfoRecord, map));
   }
 }
