@@ -59,6 +59,35 @@ describe('access grants', () => {
   });
 });
 
+describe('the encryption member of a grant', () => {
+  const folderKey = `${'Ab-_9'.repeat(8)}xy`;
+  const encrypted: AccessGrant = { ...grant, encryption: { v: 1, folderKey: `${folderKey}Q` } };
+
+  it('round-trips, and a grant without it stays plain', () => {
+    expect(parseAccessGrant(serializeAccessGrant(encrypted))).toEqual(encrypted);
+    // A grant as issued before the member existed.
+    const before = parseAccessGrant(encoded(ACCESS_GRANT_PREFIX, grant));
+    expect(before).toEqual(grant);
+    expect('encryption' in before).toBe(false);
+    expect('encryption' in parseAccessGrant(encoded(ACCESS_GRANT_PREFIX, { ...grant, encryption: null }))).toBe(false);
+  });
+
+  it.each([
+    ['another member version', { v: 2, folderKey: `${folderKey}Q` }, 'unsupported encryption'],
+    ['a member that is not an object', 'key', 'unsupported encryption'],
+    ['a short key', { v: 1, folderKey: folderKey }, 'bad encryption key'],
+    ['a key with bits past its 32 bytes', { v: 1, folderKey: `${folderKey}R` }, 'bad encryption key'],
+    ['a padded key', { v: 1, folderKey: `${folderKey}Q=` }, 'bad encryption key'],
+  ])('refuses %s', (_label, encryption, reason) => {
+    expect(() => parseAccessGrant(encoded(ACCESS_GRANT_PREFIX, { ...grant, encryption }))).toThrow(new InvalidAccessGrant(reason));
+  });
+
+  it('refuses a key without the bucket it belongs to', () => {
+    const { bucket: _bucket, ...unscoped } = encrypted;
+    expect(() => parseAccessGrant(encoded(ACCESS_GRANT_PREFIX, unscoped))).toThrow(new InvalidAccessGrant('encryption without a bucket'));
+  });
+});
+
 describe('share accesses', () => {
   it('round-trip as one URL path segment', () => {
     const text = serializeShareAccess(share);

@@ -27,7 +27,20 @@ export interface AccessGrant {
   prefix?: string;
   /** ISO-8601 expiry; absent means it does not expire. */
   expires?: string;
+  /** When set, names and contents under the grant's bucket and prefix are encrypted with this key. */
+  encryption?: AccessGrantEncryption;
 }
+
+/** The key of the grant's bucket and prefix (a folder key), never the passphrase it came from. */
+export interface AccessGrantEncryption {
+  /** Member version; only 1 exists. */
+  v: 1;
+  /** base64url (no padding) of the 32-byte folder key of the grant's prefix in its bucket. */
+  folderKey: string;
+}
+
+/** A 32-byte key as base64url without padding: 43 characters, the last with its two low bits zero. */
+const FOLDER_KEY_TEXT = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 
 function toBase64Url(bytes: Uint8Array): string {
   let bin = '';
@@ -79,6 +92,14 @@ export function parseAccessGrant(text: string, now: Date = new Date()): AccessGr
     const t = typeof g.expires === 'string' ? Date.parse(g.expires) : NaN;
     if (Number.isNaN(t)) throw new InvalidAccessGrant('bad expiry');
     if (t <= now.getTime()) throw new InvalidAccessGrant('expired');
+  }
+  if (g.encryption === null) delete g.encryption;
+  if (g.encryption !== undefined) {
+    const e = g.encryption as Partial<AccessGrantEncryption> | null;
+    if (!e || typeof e !== 'object' || e.v !== 1) throw new InvalidAccessGrant('unsupported encryption');
+    if (typeof e.folderKey !== 'string' || !FOLDER_KEY_TEXT.test(e.folderKey)) throw new InvalidAccessGrant('bad encryption key');
+    // The key belongs to one bucket: without it the grant would not say where the key applies.
+    if (g.bucket === undefined) throw new InvalidAccessGrant('encryption without a bucket');
   }
   return g as AccessGrant;
 }
