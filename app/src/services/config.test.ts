@@ -153,7 +153,8 @@ describe('the holders', () => {
       expect(text).toContain(asset);
       expect(text).toContain('"bucketUrl"');
       expect(text).toContain('admin.json');
-      await new Promise((r) => setTimeout(r, 10));
+      // Node reports unhandled rejections once the microtasks have run, before the next macrotask.
+      await new Promise((r) => setImmediate(r));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
