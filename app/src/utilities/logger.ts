@@ -5,6 +5,11 @@ const tag = '[orvix]';
 const capacity = 200;
 const buffer: string[] = [];
 
+/** One line the app prints on purpose (request traces, listings, folder checks), as is. */
+export function debugPrint(line: string): void {
+  console.log(line);
+}
+
 /** Writes one entry as is. */
 export function writeDeveloperLog(entry: string): void {
   buffer.push(entry);
