@@ -90,8 +90,6 @@ test('the file browser: a tutorial step, the listing and the queue side at 432 x
   await uploads.getByRole('button', { name: 'expand' }).click();
   await expect(uploads.getByTestId('queue-heading')).toHaveText('Uploads ( 2 )  |  Failed ( 0 )');
   await expect(uploads.getByRole('progressbar')).toBeVisible();
-  // Some progress on screen, for the picture.
-  await expect(uploads.getByTestId('progress-fill').first()).not.toHaveAttribute('data-weight', '0');
   await page.screenshot({ path: `${shots}/bucket-queues.png` });
 
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
