@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
 import { Exception, FormatException, MissingPluginException, PlatformException } from '../platform/exceptions';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { OrvixChannel, OrvixEvent, OrvixException } from './orvix_channel';
 
 interface Call {

@@ -11,7 +11,7 @@ import { UserModeInfo } from '../models/database/user_mode_info';
 import { PlatformException } from '../platform/exceptions';
 import { KeystoreChannel } from '../services/keystore_channel';
 import { defaultAdmin, signInTestBed, testVersionText, type SignInTestBed } from '../testing/sign_in_kit';
-import { readDeveloperLog } from '../utilities/logger';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 import { SplashScreenModel, decisionDelayMs } from './splash_screen_model';
 
 let bed: SignInTestBed;
