@@ -18,6 +18,13 @@ export default tseslint.config(
     },
   },
   {
+    // The app prints only through the logger (tests may watch the console); the devstack and
+    // scripts are command-line programs.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/utilities/logger.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

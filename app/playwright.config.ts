@@ -35,6 +35,8 @@ const devstackEnv = {
   ORVIX_AUTH_PORT: String(authPort),
   // Short sessions, so the refresh of an expired JWT really happens during a test.
   ORVIX_JWT_TTL: process.env.ORVIX_E2E_JWT_TTL ?? '30',
+  // The account server's clock can be moved forward, so a JWT runs out without waiting for it.
+  ORVIX_TEST_CLOCK: 'true',
   VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
 };
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { onConsoleLog } from './src/testing/console_filter';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -26,6 +27,8 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
+    // The developer log and the app's own prints stay out of the report; anything else shows.
+    onConsoleLog,
     // Screen tests run the real model on real SQLite and a local server; on a loaded machine running
     // every file at once they need more than the default 5 s.
     testTimeout: 30_000,

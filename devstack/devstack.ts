@@ -5,6 +5,7 @@ import path from 'node:path';
 import { serializeAccessGrant } from '../app/src/host/access_grant.js';
 import { freePort, startAuthEmulator, type RunningAuthEmulator } from './auth/auth_emulator.js';
 import { buildAccountServer, seedAccount, type AccountServer } from './account-server/server.js';
+import { testClockPath } from './account-server/test_clock.js';
 import { loadSeed, type DevstackSeed } from './seed.js';
 import type { DevstackSettings } from './settings.js';
 import { startS3rver, type RunningS3rver } from './storage/start_s3rver.js';
@@ -16,6 +17,8 @@ export interface DevstackInfo {
   projectId: string;
   dataDir: string;
   jwtTtlSeconds: number;
+  /** Set when the account server's clock can be moved forward (POST {"seconds": n}). */
+  testClockUrl?: string;
   account: { email: string; password: string; uid: string };
   gateway: { endpoint: string; accessKey: string; secretKey: string };
   apiKey: { apiKey: string; satellite: string };
@@ -73,6 +76,7 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
       publicUrl,
       appOrigins: settings.appOrigins,
       cardPublishableKey: seed.cardPublishableKey,
+      testClock: settings.testClock,
     });
     stops.push(() => server.close());
     const uid = await seedAccount(server, { url: auth.url, projectId: settings.projectId }, seed);
@@ -86,6 +90,7 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
       projectId: settings.projectId,
       dataDir: settings.dataDir,
       jwtTtlSeconds: settings.jwtTtlSeconds,
+      ...(settings.testClock ? { testClockUrl: `${accountUrl}${testClockPath}` } : {}),
       account: { ...seed.account, uid },
       gateway: { endpoint: s3.endpoint, accessKey: seed.gateway.accessKeyId, secretKey: seed.gateway.secretAccessKey },
       // An API key is an access grant reached at the satellite address, written as host and port

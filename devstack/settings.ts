@@ -18,6 +18,8 @@ export interface DevstackSettings {
   projectId: string;
   jwtTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** The account server's clock can be moved forward over loopback (browser tests only). */
+  testClock: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,5 +56,6 @@ export function readSettings(env: Env = process.env): DevstackSettings {
     projectId,
     jwtTtlSeconds: intSetting(env, 'ORVIX_JWT_TTL', 900, 1, 31 * 24 * 3600),
     refreshTtlSeconds: intSetting(env, 'ORVIX_REFRESH_TTL', 30 * 24 * 3600, 1, 366 * 24 * 3600),
+    testClock: env.ORVIX_TEST_CLOCK === 'true',
   };
 }

@@ -34,9 +34,9 @@ test('the file browser: a tutorial step, the listing and the queue side at 432 x
   // First visit: the tutorial, one control at a time.
   const overlay = page.getByTestId('tutorial-overlay');
   await expect(overlay).toHaveAttribute('data-tag', 'intro0', { timeout: 30_000 });
-  await page.waitForTimeout(1200);
-  await expect(overlay).toHaveAttribute('data-tag', 'intro0');
+  // Faded in, and still on its first step.
   await expect(overlay).toHaveCSS('opacity', '1');
+  await expect(overlay).toHaveAttribute('data-tag', 'intro0');
   await page.screenshot({ path: `${shots}/bucket-tutorial.png` });
   const texts: string[] = [];
   for (let step = 0; step < 6; step++) {
@@ -74,7 +74,8 @@ test('the file browser: a tutorial step, the listing and the queue side at 432 x
   }
   for (const [name, kind] of files) await expect(row(page, name)).toHaveAttribute('data-icon', kind);
   await expect(row(page, 'Holidays/')).toHaveAttribute('data-icon', 'folder');
-  await page.waitForTimeout(3500);
+  // The last upload's message bar gone, for the picture.
+  await expect(messageBar(page)).toHaveCount(0, { timeout: 10_000 });
   await page.screenshot({ path: `${shots}/bucket-listing.png` });
 
   // Slow uploads, so the queue side shows one in transfer and one waiting.
@@ -89,7 +90,6 @@ test('the file browser: a tutorial step, the listing and the queue side at 432 x
   await uploads.getByRole('button', { name: 'expand' }).click();
   await expect(uploads.getByTestId('queue-heading')).toHaveText('Uploads ( 2 )  |  Failed ( 0 )');
   await expect(uploads.getByRole('progressbar')).toBeVisible();
-  await page.waitForTimeout(1500);
   await page.screenshot({ path: `${shots}/bucket-queues.png` });
 
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

@@ -31,37 +31,34 @@ async function openApp(page: Page): Promise<void> {
 async function scanDocuments(page: Page, probes: string[]): Promise<Record<string, string[]>> {
   // A page of the origin that runs no app code, so no worker holds the files open.
   await page.goto('/assets/config/admin.json');
-  return page.evaluate(async (probes) => {
-    type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
-    const files = async function* (dir: Dir): AsyncGenerator<FileSystemFileHandle> {
-      for await (const handle of dir.values()) {
-        if (handle.kind === 'file') yield handle as FileSystemFileHandle;
-        else yield* files(handle as Dir);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    const documents = (await root.getDirectoryHandle('documents')) as Dir;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const found: Record<string, string[]> = {};
-        for await (const handle of files(documents)) {
-          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-          // The pool keeps the database's name at the start of each file's header.
-          const nameEnd = bytes.indexOf(0);
-          const name = new TextDecoder().decode(bytes.subarray(0, nameEnd > 0 ? Math.min(nameEnd, 512) : 0));
-          if (!name) continue;
-          let text = '';
-          for (const b of bytes) text += String.fromCharCode(b);
-          found[name] = probes.filter((p) => text.includes(p));
+  let found: Record<string, string[]> = {};
+  // The previous page's worker may still be letting go of its handles: read again until it has.
+  await expect(async () => {
+    found = await page.evaluate(async (probes) => {
+      type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+      const files = async function* (dir: Dir): AsyncGenerator<FileSystemFileHandle> {
+        for await (const handle of dir.values()) {
+          if (handle.kind === 'file') yield handle as FileSystemFileHandle;
+          else yield* files(handle as Dir);
         }
-        return found;
-      } catch (e) {
-        // The previous page's worker may still be letting go of its handles.
-        if (attempt > 20) throw e;
-        await new Promise((r) => setTimeout(r, 250));
+      };
+      const root = await navigator.storage.getDirectory();
+      const documents = (await root.getDirectoryHandle('documents')) as Dir;
+      const byName: Record<string, string[]> = {};
+      for await (const handle of files(documents)) {
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        // The pool keeps the database's name at the start of each file's header.
+        const nameEnd = bytes.indexOf(0);
+        const name = new TextDecoder().decode(bytes.subarray(0, nameEnd > 0 ? Math.min(nameEnd, 512) : 0));
+        if (!name) continue;
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        byName[name] = probes.filter((p) => text.includes(p));
       }
-    }
-  }, probes);
+      return byName;
+    }, probes);
+  }).toPass({ timeout: 10_000 });
+  return found;
 }
 
 test('a stored record survives a reload, and no credential shows in the files or the console', async ({ page }) => {

@@ -22,8 +22,9 @@ test.describe('the console watch fails a test whose secret reaches the console',
   test('in an uncaught page error', async ({ page }) => {
     test.fail();
     await page.setContent('<p>page</p>');
+    const thrown = page.waitForEvent('pageerror');
     await page.evaluate((s) => setTimeout(() => { throw new Error(`failed with ${s}`); }), `kept-${run}`);
-    await page.waitForTimeout(200);
+    await thrown;
   });
 });
 

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { applyCode, devstackInfo, fillLogin, mailsTo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers, uniqueEmail } from './signin_steps';
+import { applyCode, devstackInfo, expireSessionJwts, fillLogin, mailsTo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers, uniqueEmail } from './signin_steps';
 
 async function allowClipboard(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -281,10 +281,12 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   await uploadFile(page, 'mine.bin', bytes);
   await downloadAndCompare(page, 'mine.bin', bytes);
 
-  // The session JWT of the test devstack lives 30 s: past that, the next request refreshes it.
-  await page.waitForTimeout(32_000);
+  // Past the JWT's lifetime, the next request refreshes it.
+  await expireSessionJwts();
+  const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/refresh' && r.request().method() === 'POST');
   const second = randomBytes(10_000);
   await uploadFile(page, 'later.bin', second);
+  expect((await refreshed).ok()).toBe(true);
   await expect(page.getByText('Your session has expired')).toHaveCount(0);
 
   await page.reload();

@@ -10,6 +10,18 @@ export function devstackInfo(): DevstackInfo {
   return JSON.parse(readFileSync(file, 'utf8')) as DevstackInfo;
 }
 
+/** Moves the account server's clock past the JWT lifetime, so every session's JWT has run out. */
+export async function expireSessionJwts(): Promise<void> {
+  const { testClockUrl, jwtTtlSeconds } = devstackInfo();
+  if (!testClockUrl) throw new Error('the devstack runs without its test clock: run the browser tests through their Playwright config');
+  const res = await fetch(testClockUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ seconds: jwtTtlSeconds + 1 }),
+  });
+  if (!res.ok) throw new Error(`moving the account server's clock failed: ${await res.text()}`);
+}
+
 interface OobCode {
   email: string;
   requestType: string;

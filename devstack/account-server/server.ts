@@ -13,6 +13,7 @@ import { openDatabase, type Db } from './db.js';
 import { registerPages } from './pages.js';
 import { Sessions } from './sessions.js';
 import { registerShare } from './share.js';
+import { registerTestClock, TestClock } from './test_clock.js';
 import { Storage, type StorageSettings } from './storage.js';
 
 export interface AccountServerOptions {
@@ -28,6 +29,8 @@ export interface AccountServerOptions {
   cardPublishableKey: string;
   /** The clock, in milliseconds; tests move it. */
   now?: () => number;
+  /** Offers the endpoint that moves the clock forward (a devstack started for browser tests). */
+  testClock?: boolean;
 }
 
 export interface AccountServer {
@@ -39,7 +42,8 @@ export interface AccountServer {
 }
 
 export async function buildAccountServer(options: AccountServerOptions): Promise<AccountServer> {
-  const now = options.now ?? Date.now;
+  const clock = options.testClock ? new TestClock(options.now) : undefined;
+  const now = clock?.now ?? options.now ?? Date.now;
   const db = openDatabase(options.dbFile);
   const storage = new Storage(options.storage);
   const sessions = new Sessions(db, options.jwtSecret, options.jwtTtlSeconds, options.refreshTtlSeconds, now);
@@ -73,6 +77,7 @@ export async function buildAccountServer(options: AccountServerOptions): Promise
   registerCardProvider(app, { db, publishableKey: options.cardPublishableKey, now });
   registerTokenGateway(app, { db, publicUrl: options.publicUrl, now });
   app.get('/health', async () => ({ data: 'ok' }));
+  if (clock) registerTestClock(app, clock);
 
   await app.ready();
   return {

@@ -2,14 +2,19 @@
 // real server, emulator and s3rver.
 import { HeadBucketCommand, PutObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { SignJWT } from 'jose';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAccessGrant } from '../../app/src/host/access_grant.js';
 import { signUp } from '../auth/emulator_client.js';
+import { buildAccountServer } from './server.js';
+import { testClockPath } from './test_clock.js';
 import { JWT_TTL, startTestStack, type TestStack, type TestUser } from './test_stack.js';
 
 let stack: TestStack;
 beforeAll(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ testClock: true });
 });
 afterAll(async () => stack?.stop());
 
@@ -158,5 +163,54 @@ describe('logout', () => {
     const [body, jwt] = make(u);
     expect(typeof (await stack.post('accessUrl', body, { jwt })).json.error).toBe('string');
     expect((await account(u)).json.data).toBeDefined();
+  });
+});
+
+describe('the test clock', () => {
+  const advance = (payload: unknown, remoteAddress?: string) =>
+    stack.server.app.inject({ method: 'POST', url: testClockPath, payload: payload as object, ...(remoteAddress ? { remoteAddress } : {}) });
+
+  it('ages a session over loopback: its JWT expires and the refresh gives a working one', async () => {
+    const u = await stack.user();
+    const res = await advance({ seconds: JWT_TTL + 1 });
+    expect(res.statusCode).toBe(200);
+    expect((await account(u)).json).toEqual({ error: 'jwt expired' });
+    const refreshed = await stack.post('refreshUrl', { jwtToken: u.jwt, refreshToken: u.refreshToken, deviceID: u.deviceID });
+    expect((await account(u, refreshed.json.data as string)).json.data).toMatchObject({ PlanName: 'Free' });
+  });
+
+  it.each([
+    ['another machine', { seconds: 10 }, '10.0.0.7', 403],
+    ['no seconds', {}, undefined, 400],
+    ['a fraction', { seconds: 1.5 }, undefined, 400],
+    ['going back', { seconds: -5 }, undefined, 400],
+    ['a text', { seconds: '60' }, undefined, 400],
+  ])('refuses %s and leaves the clock alone', async (_name, payload, remoteAddress, status) => {
+    const before = stack.now();
+    const res = await advance(payload, remoteAddress);
+    expect(res.statusCode).toBe(status);
+    expect(typeof (res.json() as { error?: unknown }).error).toBe('string');
+    expect(stack.now() - before).toBeLessThan(5_000);
+  });
+
+  it('is not there unless asked for', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvix-clockless-'));
+    const server = await buildAccountServer({
+      dbFile: path.join(dir, 'account.sqlite'),
+      jwtSecret: 'clockless-secret-0123456789',
+      jwtTtlSeconds: 60,
+      refreshTtlSeconds: 3600,
+      auth: { url: stack.auth.url, projectId: 'demo-orvix-test' },
+      storage: { endpoint: stack.s3.endpoint, region: 'us-east-1', service: { accessKeyId: 'K', secretAccessKey: 'S' } },
+      publicUrl: 'http://127.0.0.1:8787',
+      appOrigins: [],
+      cardPublishableKey: 'pk_test_clockless',
+    });
+    try {
+      expect((await server.app.inject({ method: 'POST', url: testClockPath, payload: { seconds: 60 } })).statusCode).toBe(404);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -53,7 +53,8 @@ export interface TestStack {
   stop(): Promise<void>;
 }
 
-export async function startTestStack(): Promise<TestStack> {
+/** `testClock` also offers the endpoint that moves the clock, as a devstack for browser tests does. */
+export async function startTestStack(options: { testClock?: boolean } = {}): Promise<TestStack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvix-account-'));
   const [s3, auth] = await Promise.all([
     startS3rver({ port: 0, directory: path.join(dir, 's3'), cors: [APP_ORIGIN], keys: [SERVICE] }),
@@ -72,6 +73,7 @@ export async function startTestStack(): Promise<TestStack> {
     appOrigins: [APP_ORIGIN],
     cardPublishableKey: PUBLISHABLE,
     now,
+    testClock: options.testClock,
   });
   const paths = endpointPaths();
   const clients: S3Client[] = [];

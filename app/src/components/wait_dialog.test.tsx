@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
+import { setAssetBundle } from '../platform/platform_assets';
+import { MapAssetBundle } from '../testing/fake_asset_bundle';
 import { Translations } from '../services/translations';
 import { GlobalKey } from '../toolkit/global_key';
 import { counterRoutes, startTestApp, type TestApp } from '../testing/toolkit_kit';

@@ -1,6 +1,7 @@
 // Posting to the account server: reply decoding and the redacted console form of replies.
 import { ClientException, FormatException } from '../platform/exceptions';
 import { decodeJsonObject, isJsonMap, type JsonMap } from '../platform/json';
+import { debugPrint } from '../utilities/logger';
 
 type Charset = 'utf-8' | 'latin-1' | 'ascii';
 
@@ -126,7 +127,7 @@ function redactReplyText(text: string, opts: { secretData?: boolean } = {}): str
  * failures are ClientExceptions; undecodable bytes, non-JSON or non-object replies FormatExceptions.
  */
 export async function postJson(endpoint: string, headers: Record<string, string>, body: JsonMap, secretData: boolean): Promise<JsonMap> {
-  console.log(`Endpoint: ${endpoint}`);
+  debugPrint(`Endpoint: ${endpoint}`);
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -147,10 +148,10 @@ export async function postJson(endpoint: string, headers: Record<string, string>
   try {
     text = decodeBytes(bytes, charset);
   } catch (e) {
-    console.log(`Response: ${redactReplyText(lossyText(bytes, charset), { secretData })}`);
+    debugPrint(`Response: ${redactReplyText(lossyText(bytes, charset), { secretData })}`);
     throw e;
   }
-  console.log(`Response: ${redactReplyText(text, { secretData })}`);
+  debugPrint(`Response: ${redactReplyText(text, { secretData })}`);
   return decodeJsonObject(text);
 }
 

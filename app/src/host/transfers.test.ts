@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
 import { KEY, listenEvents, plainClient, startKit, type Kit } from '../testing/storage_kit';
@@ -53,11 +53,7 @@ function expectOrderly(events: string[], last: 100 | -100): void {
 }
 
 async function waitFor(test: () => boolean, timeoutMs = 10000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => expect(test(), 'condition not reached').toBe(true), { timeout: timeoutMs, interval: 10 });
 }
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initFirebase, WebAnalytics, WebCrashCollection, WebFirebaseApp } from './firebase';
 import { RecordingFirebase } from '../testing/fake_firebase';
 import { Platform } from './platform';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 
 beforeEach(() => {
   clearDeveloperLog();

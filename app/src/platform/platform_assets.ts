@@ -22,19 +22,6 @@ export class WebAssetBundle implements AssetBundle {
   }
 }
 
-/** An in-memory bundle for tests: keys map to texts; a missing key fails as a missing asset does. */
-export class MapAssetBundle implements AssetBundle {
-  readonly requested: string[] = [];
-  constructor(private readonly files: Record<string, string>) {}
-
-  async loadString(key: string): Promise<string> {
-    this.requested.push(key);
-    const text = this.files[key];
-    if (text === undefined) throw new Exception(`Unable to load asset: "${key}"`);
-    return text;
-  }
-}
-
 let bundle: AssetBundle | undefined;
 
 export function getAssetBundle(): AssetBundle {

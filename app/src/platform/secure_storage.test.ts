@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbKeyStore, MemoryKeyStore, SecureStorage, SecureStorageException } from './secure_storage';
+import { MemoryKeyStore } from '../testing/fake_key_store';
+import { IndexedDbKeyStore, SecureStorage, SecureStorageException } from './secure_storage';
 
 const context = 'tokenTable.jwtToken';
 

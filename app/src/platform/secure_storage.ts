@@ -19,14 +19,6 @@ export interface KeyStore {
   loadOrStore(candidate: CryptoKey): Promise<CryptoKey>;
 }
 
-/** Tests: the key lives as long as the store object. */
-export class MemoryKeyStore implements KeyStore {
-  private key: CryptoKey | undefined;
-  async loadOrStore(candidate: CryptoKey): Promise<CryptoKey> {
-    return (this.key ??= candidate);
-  }
-}
-
 /** The browser: the CryptoKey object itself is kept in IndexedDB; its bytes cannot be read out. */
 export class IndexedDbKeyStore implements KeyStore {
   static readonly databaseName = 'orvix-secure-storage';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryMessenger, setDefaultMessenger } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { AndroidChannel } from './android_channel';
 
 let calls: [string, unknown][];

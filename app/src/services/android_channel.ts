@@ -4,7 +4,7 @@ import { FormatException } from '../platform/exceptions';
 import { decodeJsonObject } from '../platform/json';
 import { MethodChannel } from '../platform/method_channel';
 import { DownloadPathInfo } from '../models/database/download_path_info';
-import { logE } from '../utilities/logger';
+import { debugPrint, logE } from '../utilities/logger';
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
@@ -28,7 +28,7 @@ export class AndroidChannel {
       logE(failureText(e));
       return true;
     }
-    console.log(`check directory response : ${String(reply)}`);
+    debugPrint(`check directory response : ${String(reply)}`);
     return reply === 'true';
   }
 

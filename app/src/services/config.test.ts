@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
+import { setAssetBundle } from '../platform/platform_assets';
+import { MapAssetBundle } from '../testing/fake_asset_bundle';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 import { AdminConfig, AppConfig } from './config';
 
 const endpointKeys = [
@@ -114,9 +116,8 @@ describe('the holders', () => {
     vi.resetModules();
     const assets = await import('../platform/platform_assets');
     assets.setAssetBundle(new MapAssetBundle(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, JSON.stringify(v)]))));
-    const logger = await import('../utilities/logger');
     const config = await import('./config');
-    return { ...config, log: logger.readDeveloperLog };
+    return { ...config, log: readDeveloperLog };
   }
   // The build setting picks the endpoint asset.
   async function endpointAsset(): Promise<string> {
@@ -153,7 +154,8 @@ describe('the holders', () => {
       expect(text).toContain(asset);
       expect(text).toContain('"bucketUrl"');
       expect(text).toContain('admin.json');
-      await new Promise((r) => setTimeout(r, 10));
+      // Node reports unhandled rejections once the microtasks have run, before the next macrotask.
+      await new Promise((r) => setImmediate(r));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);

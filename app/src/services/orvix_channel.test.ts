@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
 import { Exception, FormatException, MissingPluginException, PlatformException } from '../platform/exceptions';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { OrvixChannel, OrvixEvent, OrvixException } from './orvix_channel';
 
 interface Call {
@@ -320,7 +320,6 @@ describe('OrvixEvent', () => {
     for (const s of subs) await s.cancel();
   });
 
-  const flush = () => new Promise<void>((r) => setTimeout(r, 0));
   const upload = (e: unknown) => sinks['event_orvix_upload']!.success(e);
 
   it('applies an event whole and announces its percent after the handler returns', async () => {
@@ -331,8 +330,7 @@ describe('OrvixEvent', () => {
     });
     upload('100|2048|dir/a.txt,dir/b c.txt|extra');
     expect(uploads).toEqual([]);
-    await flush();
-    expect(uploads).toEqual([100]);
+    await vi.waitFor(() => expect(uploads).toEqual([100]));
     expect(seen).toEqual([100, 2048, ['dir/a.txt', 'dir/b c.txt']]);
     await probe.cancel();
   });
@@ -340,8 +338,7 @@ describe('OrvixEvent', () => {
   it('keeps the two kinds apart', async () => {
     OrvixEvent.enableDownloadProgress();
     sinks['event_orvix_download']!.success('-100|5|');
-    await flush();
-    expect(downloads).toEqual([-100]);
+    await vi.waitFor(() => expect(downloads).toEqual([-100]));
     expect(uploads).toEqual([]);
     expect([OrvixEvent.downloadProgress, OrvixEvent.downloadStatus, OrvixEvent.downloadedList]).toEqual([-100, 5, ['']]);
     expect(listens['event_orvix_upload']).toBe(0);
@@ -353,13 +350,11 @@ describe('OrvixEvent', () => {
     upload('10|1|');
     upload('20|2|');
     upload('10|1|');
-    await flush();
-    expect(uploads).toEqual([10, 20, 10]);
+    await vi.waitFor(() => expect(uploads).toEqual([10, 20, 10]));
     OrvixEvent.disableUploadProgress();
     OrvixEvent.enableUploadProgress();
     upload('10|1|');
-    await flush();
-    expect(uploads).toEqual([10, 20, 10, 10]);
+    await vi.waitFor(() => expect(uploads).toEqual([10, 20, 10, 10]));
   });
 
   it.each([
@@ -371,26 +366,23 @@ describe('OrvixEvent', () => {
   ])('a malformed event (%s) changes nothing, announces nothing and is logged', async (_label, bad) => {
     OrvixEvent.enableUploadProgress();
     upload('40|400|a,b');
-    await flush();
+    await vi.waitFor(() => expect(uploads).toEqual([40]));
     clearDeveloperLog();
     upload(bad);
-    await flush();
+    await vi.waitFor(() => expect(readDeveloperLog()).toHaveLength(1));
     expect(uploads).toEqual([40]);
     expect([OrvixEvent.uploadProgress, OrvixEvent.uploadStatus, OrvixEvent.uploadedList]).toEqual([40, 400, ['a', 'b']]);
-    expect(readDeveloperLog()).toHaveLength(1);
     expect(readDeveloperLog()[0]).toMatch(/Malformed upload event/);
     upload('50|500|a');
-    await flush();
-    expect(uploads).toEqual([40, 50]);
+    await vi.waitFor(() => expect(uploads).toEqual([40, 50]));
   });
 
   it('reports a native error event and keeps listening', async () => {
     OrvixEvent.enableUploadProgress();
     sinks['event_orvix_upload']!.error('S3Error', 'connection reset');
     upload('1|1|');
-    await flush();
+    await vi.waitFor(() => expect(uploads).toEqual([1]));
     expect(readDeveloperLog().join('\n')).toContain('connection reset');
-    expect(uploads).toEqual([1]);
   });
 
   it('enable is idempotent: one native stream, each event handled once', async () => {
@@ -398,8 +390,7 @@ describe('OrvixEvent', () => {
     OrvixEvent.enableUploadProgress();
     expect(listens['event_orvix_upload']).toBe(1);
     upload('3|3|');
-    await flush();
-    expect(uploads).toEqual([3]);
+    await vi.waitFor(() => expect(uploads).toEqual([3]));
     expect(OrvixEvent.isUploadSubscribed).toBe(true);
   });
 
@@ -408,8 +399,7 @@ describe('OrvixEvent', () => {
     upload('60|600|n');
     OrvixEvent.disableUploadProgress();
     expect([OrvixEvent.uploadProgress, OrvixEvent.uploadStatus, OrvixEvent.uploadedList]).toEqual([0, 0, []]);
-    await flush();
-    expect(cancels['event_orvix_upload']).toBe(1);
+    await vi.waitFor(() => expect(cancels['event_orvix_upload']).toBe(1));
     OrvixEvent.updateUploadProgress('7|70|m');
     OrvixEvent.disableUploadProgress();
     expect([OrvixEvent.uploadProgress, OrvixEvent.uploadStatus, OrvixEvent.uploadedList]).toEqual([7, 70, ['m']]);

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../platform/platform_assets';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 
 // Each test gets a fresh module: the table is class-wide.
 async function fresh() {
   vi.resetModules();
   const assets = await import('../platform/platform_assets');
-  const logger = await import('../utilities/logger');
   const mod = await import('./translations');
-  return { ...mod, setBundle: assets.setAssetBundle, readDeveloperLog: logger.readDeveloperLog };
+  return { ...mod, setBundle: assets.setAssetBundle };
 }
 
 /** A bundle whose answers the test releases one by one. */
@@ -88,7 +88,7 @@ describe('Translations.load', () => {
     ['text that is not JSON', (g: ReturnType<typeof gatedBundle>) => g.pending.get('assets/locale/str_fr.json')!.resolve('{oops')],
     ['JSON that is not an object', (g: ReturnType<typeof gatedBundle>) => g.pending.get('assets/locale/str_fr.json')!.resolve('["a"]')],
   ])('%s fails the load, keeps the old table and logs it', async (_label, answer) => {
-    const { Translations, setBundle, readDeveloperLog } = await fresh();
+    const { Translations, setBundle } = await fresh();
     const gate = gatedBundle();
     setBundle(gate.bundle);
     const first = Translations.load('en');

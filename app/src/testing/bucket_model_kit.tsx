@@ -7,7 +7,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
-import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
+import { setAssetBundle } from '../platform/platform_assets';
+import { MapAssetBundle } from './fake_asset_bundle';
 import { Platform } from '../platform/platform';
 import { FixedPermissions, RecordingShareSheet } from './fake_platform';
 import { setPickers, type Pickers } from '../platform/pickers';
@@ -27,7 +28,7 @@ import { DownloadPathInfo } from '../models/database/download_path_info';
 import { MaterialPageRoute } from '../toolkit/navigator';
 import { Scaffold } from '../toolkit/scaffold';
 import { startTestApp, type TestApp } from './toolkit_kit';
-import { clearDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog } from './developer_log_kit';
 import { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 
 export const adminUsername = 'developer@orvix.test';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../platform/exceptions';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { TestClock } from './frame_callbacks';
 import { MaterialPageRoute, NavigatorState, type Route, type RouteSettings } from './navigator';
 

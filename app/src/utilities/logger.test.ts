@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearDeveloperLog, getMethodName, logE, readDeveloperLog } from './logger';
+import { getMethodName, logE } from './logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 
 describe('getMethodName', () => {
   const cases: [string, string, string][] = [

@@ -1,24 +1,16 @@
-// The developer log: console.error under a fixed tag (the browser's debugging log) plus a small
-// in-memory ring buffer that tests and diagnostics can read.
+// The developer log: console.error under a fixed tag (the browser's debugging log), and the
+// lines the app prints on purpose.
 
 const tag = '[orvix]';
-const capacity = 200;
-const buffer: string[] = [];
+
+/** One line the app prints on purpose (request traces, listings, folder checks), as is. */
+export function debugPrint(line: string): void {
+  console.log(line);
+}
 
 /** Writes one entry as is. */
 export function writeDeveloperLog(entry: string): void {
-  buffer.push(entry);
-  if (buffer.length > capacity) buffer.splice(0, buffer.length - capacity);
   console.error(tag, entry);
-}
-
-/** The latest entries, oldest first. */
-export function readDeveloperLog(): readonly string[] {
-  return buffer.slice();
-}
-
-export function clearDeveloperLog(): void {
-  buffer.length = 0;
 }
 
 // V8: "    at fn (location)" or "    at location"; SpiderMonkey/JSC: "fn@location".

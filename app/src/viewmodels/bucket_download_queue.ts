@@ -20,7 +20,7 @@ import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
 import { onPlanExpired } from '../components/notices';
 import { setDownloadFlushBar } from '../components/download_directory';
-import { logE } from '../utilities/logger';
+import { debugPrint, logE } from '../utilities/logger';
 
 /** An item's object path: prefix + "/" + name, the name alone at the root. */
 export function objectPath(item: ExchangeInfo): string {
@@ -244,12 +244,12 @@ async function checkFolder(model: BucketScreenModel, print: boolean): Promise<bo
     setDownloadFlushBar(model.ctx, model.noticeKey);
     return false;
   }
-  if (print) console.log(`download path : ${stored.downloadPath}`);
+  if (print) debugPrint(`download path : ${stored.downloadPath}`);
   const mustChoose = await AndroidChannel.checkDirectory();
   if (print) {
-    console.log(`Set dounload : ${mustChoose}`);
+    debugPrint(`Set dounload : ${mustChoose}`);
     const row = await getIt.get(DownloadPathInfoDBHelper).getData();
-    console.log(`Download directory path : ${row?.downloadPath} , ${row?.absolutePath}`);
+    debugPrint(`Download directory path : ${row?.downloadPath} , ${row?.absolutePath}`);
   }
   if (mustChoose) {
     setDownloadFlushBar(model.ctx, model.noticeKey);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readDeveloperLog } from '../utilities/logger';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 import { BucketScreenModel } from './bucket_screen_model';
 import { adminUsername, listing, paths, shareLink, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 

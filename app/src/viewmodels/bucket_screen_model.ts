@@ -31,6 +31,7 @@ import { sortObjects } from './bucket_sort';
 import { firstComponent, joinPath } from './bucket_paths';
 import * as uploads from './bucket_upload_queue';
 import * as downloads from './bucket_download_queue';
+import { debugPrint } from '../utilities/logger';
 
 export type ScaffoldKey = GlobalKey<ScaffoldState>;
 
@@ -285,7 +286,7 @@ export class BucketScreenModel extends ChangeNotifier {
     const bucket = opts.bucket;
     const reply = await OrvixChannel.getObjectListByPrefix(prefix, bucket === undefined ? {} : { bucketName: bucket });
     const decoded = decodeListing(reply);
-    if (bucket !== undefined) console.log(`Objects list : ${JSON.stringify(decoded)}`);
+    if (bucket !== undefined) debugPrint(`Objects list : ${JSON.stringify(decoded)}`);
     this.objectList = ObjectInfoList.fromJson(decoded);
     this.folderNames.clear();
     this.objectList.objects = collapseFolders(this.objectList.objects, this.folderNames);

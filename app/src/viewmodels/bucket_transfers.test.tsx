@@ -6,7 +6,7 @@ import { LocalFiles, fileItem, type LocalEntry } from '../platform/local_files';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { ExchangeInfo } from '../models/exchange_info';
 import { getIt } from '../main/get_it';
-import { readDeveloperLog } from '../utilities/logger';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 import { listing, paths, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 
 let kit: ModelKit;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/exceptions';
 import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
-import { readDeveloperLog } from '../utilities/logger';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 import { RegisterScreenModel, loginAfterSignUpDelayMs } from './register_screen_model';
 
 let bed: SignInTestBed;

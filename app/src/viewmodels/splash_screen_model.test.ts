@@ -9,8 +9,9 @@ import { TokenInfo } from '../models/database/token_info';
 import { UserLoginInfo } from '../models/database/user_login_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { PlatformException } from '../platform/exceptions';
+import { KeystoreChannel } from '../services/keystore_channel';
 import { defaultAdmin, signInTestBed, testVersionText, type SignInTestBed } from '../testing/sign_in_kit';
-import { readDeveloperLog } from '../utilities/logger';
+import { readDeveloperLog } from '../testing/developer_log_kit';
 import { SplashScreenModel, decisionDelayMs } from './splash_screen_model';
 
 let bed: SignInTestBed;
@@ -94,9 +95,11 @@ describe('start-up records', () => {
     expect(databaseController.keystoreInfo?.support).toBe('false');
 
     await databaseController.updateKeystoreInfo(new KeystoreInfo({ id: 1, support: 'true' }));
+    const check = vi.spyOn(KeystoreChannel, 'checkKelmoraKeystore');
     const second = new SplashScreenModel();
     await second.init(bed.context);
-    await new Promise((r) => setTimeout(r, 20));
+    // The stored record is seen before init answers: the keystore is not asked again.
+    expect(check).not.toHaveBeenCalled();
     expect(databaseController.keystoreInfo?.support).toBe('true');
     second.dispose();
   });
