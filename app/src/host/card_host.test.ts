@@ -3,7 +3,7 @@ import { BinaryMessenger } from '../platform/channels';
 import { MissingPluginException, PlatformException } from '../platform/exceptions';
 import { MethodChannel } from '../platform/method_channel';
 import { closedAddress, startPaymentTestServer, TEST_PUBLISHABLE_KEY, type PaymentTestServer } from '../testing/payment_test_server';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { registerPaymentHosts } from './payment_hosts';
 import type { CardHostSettings } from './card_host';
 

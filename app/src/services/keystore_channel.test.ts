@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
 import { Exception, FormatException, PlatformException } from '../platform/exceptions';
-import { clearDeveloperLog, readDeveloperLog } from '../utilities/logger';
+import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { KeystoreChannel } from './keystore_channel';
 
 let messenger: BinaryMessenger;
