@@ -1,4 +1,5 @@
-// The two web pages the app opens: the terms (in its web view) and the sign-up page (in the browser).
+// The web pages the app opens: the terms and a block explorer's transaction page (in its web view)
+// and the sign-up page (in the browser).
 import type { FastifyInstance } from 'fastify';
 
 export function escapeHtml(text: string): string {
@@ -33,7 +34,17 @@ const SIGNUP = page(
     '<p>On this development server the e-mails are caught by the local sign-in emulator.</p>',
 );
 
-export function registerPages(app: FastifyInstance, paths: { terms: string; signup: string }): void {
+// Stands in for a public block explorer: no chain here, so the page only names the transaction.
+function explorerPage(hash: string): string {
+  return page('Transaction', `<p>Transaction hash:</p><p><code>${escapeHtml(hash)}</code></p>`);
+}
+
+/** `explorer` is the block explorer's base path, ending in "/". */
+export function registerPages(app: FastifyInstance, paths: { terms: string; signup: string; explorer: string }): void {
   app.get(paths.terms, async (_request, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
   app.get(paths.signup, async (_request, reply) => reply.type('text/html; charset=utf-8').send(SIGNUP));
+  app.get<{ Params: { hash: string } }>(`${paths.explorer}tx/:hash`, async (request, reply) => {
+    if (!request.params.hash) return reply.code(404).send({ error: 'No transaction hash' });
+    return reply.type('text/html; charset=utf-8').send(explorerPage(request.params.hash));
+  });
 }

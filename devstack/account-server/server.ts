@@ -1,5 +1,5 @@
 // The account-server stand-in: fastify over one SQLite file, with the card-payment and
-// token-payment stand-ins, the share route and the two web pages on the same port.
+// token-payment stand-ins, the share route and the web pages on the same port.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ensureUser } from '../auth/emulator_client.js';
@@ -72,7 +72,7 @@ export async function buildAccountServer(options: AccountServerOptions): Promise
 
   const paths = endpointPaths();
   registerApi(app, { accounts, sessions, storage, auth: options.auth, now }, paths);
-  registerPages(app, { terms: paths.termsUrl ?? '/terms', signup: '/signup' });
+  registerPages(app, { terms: paths.termsUrl ?? '/terms', signup: '/signup', explorer: paths.blockExplorerUrl ?? '/explorer/' });
   registerShare(app, { storageEndpoint: options.storage.endpoint, prefix: `${paths.shareLink ?? '/share'}/`, now });
   registerCardProvider(app, { db, publishableKey: options.cardPublishableKey, now });
   registerTokenGateway(app, { db, publicUrl: options.publicUrl, now });

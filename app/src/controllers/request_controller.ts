@@ -18,7 +18,7 @@ import { UserModeInfo } from '../models/database/user_mode_info';
 import { postJson } from './request_controller_transport';
 
 export type ScaffoldKey = GlobalKey<ScaffoldState>;
-type Endpoint = Exclude<keyof AppConfig, 'termsUrl'>;
+type Endpoint = Exclude<keyof AppConfig, 'termsUrl' | 'blockExplorerUrl'>;
 
 export interface MakeRequestOptions {
   /** Sends the stored JWT in "Authorization" (default true). */

@@ -8,7 +8,7 @@ import { AdminConfig, AppConfig } from './config';
 const endpointKeys = [
   'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'accountUrl', 'bucketUrl',
   'bucketUpdateUrl', 'stripeUrl', 'dHistoryUrl', 'pHistoryUrl', 'pTokenDetailsUrl', 'pStripeDetailsUrl', 'planUrl',
-  'termsUrl', 'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl',
+  'termsUrl', 'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl', 'blockExplorerUrl',
 ] as const;
 
 const fullEndpoints = Object.fromEntries(endpointKeys.map((k) => [k, `http://h/${k}`]));
@@ -171,6 +171,15 @@ describe('the shipped assets', () => {
     setAssetBundle(bundle);
     const config = await AppConfig.fromConfig(development);
     for (const k of endpointKeys) expect(config[k]).toMatch(/^https?:\/\//);
+  });
+  it.each([
+    [false, /^https:\/\/[^/]+\/$/],
+    [true, /^http:\/\/127\.0\.0\.1:8787\/explorer\/$/],
+  ])('the endpoint asset (development %s) gives a block explorer base that "tx/" can follow', async (development, form) => {
+    setAssetBundle(bundle);
+    const { blockExplorerUrl } = await AppConfig.fromConfig(development);
+    expect(blockExplorerUrl).toMatch(form);
+    expect(new URL(`tx/${encodeURIComponent('0xab/c')}`, blockExplorerUrl).pathname).toMatch(/\/tx\/0xab%2Fc$/);
   });
   it('the admin asset gives parallel gateway lists', async () => {
     setAssetBundle(bundle);

@@ -32,6 +32,8 @@ export class AppConfig {
     readonly coinTransactionUrl: string | undefined,
     readonly coinInsertUrl: string | undefined,
     readonly coinFetchUrl: string | undefined,
+    /** Base address of the public block explorer, ending in "/"; "tx/" and a hash follow it. */
+    readonly blockExplorerUrl: string | undefined,
   ) {}
 
   static assetKey(development: boolean): string {
@@ -66,6 +68,7 @@ export class AppConfig {
     const coinInsertUrl = s('coinInsertUrl');
     const coinFetchUrl = s('coinFetchUrl');
     s('fetchFeedBackUrl');
+    const blockExplorerUrl = s('blockExplorerUrl');
     return new AppConfig(
       profileGetUrl,
       profileSetUrl,
@@ -86,6 +89,7 @@ export class AppConfig {
       coinTransactionUrl,
       coinInsertUrl,
       coinFetchUrl,
+      blockExplorerUrl,
     );
   }
 }
