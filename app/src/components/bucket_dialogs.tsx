@@ -36,14 +36,15 @@ import { Platform } from '../platform/platform';
 import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
-import { useGlobalKey, type GlobalKey } from '../toolkit/global_key';
+import { useGlobalKey } from '../toolkit/use_global_key';
+import type { GlobalKey } from '../toolkit/global_key';
 import type { TextEditingController } from '../toolkit/text_editing_controller';
 import { useListenable } from '../toolkit/use_listenable';
 import { convertSize } from '../utilities/size';
 import { logE } from '../utilities/logger';
 import type { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
-import { showInSnackBar } from './notices';
+import { showInSnackBar } from '../services/notices';
 
 export const writeRefused = 'Restricted Access Key: Write not allowed!';
 export const deleteRefused = 'Restricted Access Key: Delete not allowed!';

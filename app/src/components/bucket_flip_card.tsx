@@ -1,6 +1,7 @@
 // A card with two faces that turns horizontally, reached through its key (it does not turn on touch).
 import { useMemo, useState, type ReactNode } from 'react';
-import { useGlobalKey, type GlobalKey } from '../toolkit/global_key';
+import { useGlobalKey } from '../toolkit/use_global_key';
+import type { GlobalKey } from '../toolkit/global_key';
 
 export interface FlipCardState {
   toggleCard(): void;

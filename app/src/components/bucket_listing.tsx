@@ -34,7 +34,7 @@ import { deleteConfirmation, dialogItemDetails, selectExpiryDialog } from './buc
 import { PullToRefresh } from './bucket_pull_to_refresh';
 import { ScrollThumb } from './bucket_scroll_thumb';
 import { SlidableGroup, SlidableRow, type SlideAction } from './bucket_slidable_row';
-import { showInSnackBar } from './notices';
+import { showInSnackBar } from '../services/notices';
 import { ShimmerList } from './shimmer_list';
 
 const t = (key: string) => Translations.text(key);

@@ -11,7 +11,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Restore from '@mui/icons-material/Restore';
 import type { ExchangeInfo } from '../models/exchange_info';
 import { Translations } from '../services/translations';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { Timer } from '../toolkit/timers';
 import { convertSize } from '../utilities/size';
 import { UIManager } from '../utilities/ui_manager';

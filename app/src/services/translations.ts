@@ -3,14 +3,10 @@
 import { ArgumentError, StateError, describeFailure } from '../platform/exceptions';
 import { decodeJsonObject, type JsonMap } from '../platform/json';
 import { getAssetBundle } from '../platform/platform_assets';
+import { languageCode } from '../toolkit/locale';
 import { logE } from '../utilities/logger';
 
 const supportedLanguages = ['en', 'fr'];
-
-/** "fr-FR", "fr_FR" and "fr" all give "fr". */
-export function languageCode(locale: string): string {
-  return locale.split(/[-_]/)[0].toLowerCase();
-}
 
 interface LocalizationScope {
   dependOn<T>(type: abstract new (...args: never[]) => T): T | undefined;

@@ -4,23 +4,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
-import {
-  AppScopeContext,
-  LocalizationsContext,
-  MediaQueryContext,
-  RouteScopeContext,
-  mediaQueryOf,
-  phoneFrameSize,
-  type AppScope,
-  type BuildContext,
-  type MediaQueryData,
-  type ResourceType,
-  type RouteScope,
-} from './build_context';
-import { GlobalKey } from './global_key';
-import { NavigatorState, NavigatorView, type RouteFactory } from './navigator';
+import { mediaQueryOf, phoneFrameSize, type AppScope, type MediaQueryData, type ResourceType, type RouteScope } from './build_context';
+import { ToolkitEffects } from './effects_view';
+import { languageCode } from './locale';
+import { NavigatorState, rootNavigatorKey, type RouteFactory } from './navigator';
+import { NavigatorView } from './navigator_view';
 import { OverlayState, OverlayView } from './overlay';
-import { ToastHost } from './toast';
+import { ToastHost } from './toast_host';
+import { AppScopeContext, LocalizationsContext, MediaQueryContext, RouteScopeContext } from './use_build_context';
 
 export interface LocalizationsDelegate<T = unknown> {
   type: ResourceType<T>;
@@ -42,25 +33,10 @@ export interface MaterialAppProps {
   supportedLocales?: readonly string[];
 }
 
-export const rootNavigatorKey = new GlobalKey<NavigatorState>('root navigator');
-
-export function getRootNavigator(): NavigatorState | undefined {
-  return rootNavigatorKey.currentState;
-}
-
-/** The context of the route now on top of the root navigator. */
-export function getTopContext(): BuildContext | undefined {
-  return getRootNavigator()?.current?.context;
-}
-
-function languageOf(locale: string): string {
-  return locale.split(/[-_]/)[0].toLowerCase();
-}
-
 /** The first preferred language that is supported (by language code), else the first supported locale. */
 export function resolveLocale(preferred: readonly string[], supported: readonly string[]): string {
   for (const wanted of preferred) {
-    const match = supported.find((s) => languageOf(s) === languageOf(wanted));
+    const match = supported.find((s) => languageCode(s) === languageCode(wanted));
     if (match) return match;
   }
   return supported[0] ?? 'en';
@@ -107,6 +83,7 @@ export function MaterialApp(props: MaterialAppProps) {
       rootNavigator: nav,
       overlay,
       mediaQuery: () => mediaRef.current,
+      effectsFor: (context) => new ToolkitEffects(context),
       dependOn: <T,>(type: ResourceType<T>) => resourcesRef.current.get(type) as T | undefined,
     };
     nav.app = scope;
@@ -154,7 +131,7 @@ export function MaterialApp(props: MaterialAppProps) {
   const latestLoad = useRef(0);
   useEffect(() => {
     const ticket = ++latestLoad.current;
-    document.documentElement.lang = languageOf(locale);
+    document.documentElement.lang = languageCode(locale);
     const previous = resourcesRef.current;
     const loads = (delegates.current ?? [])
       .filter((d) => d.isSupported(locale))

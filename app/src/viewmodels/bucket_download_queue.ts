@@ -18,8 +18,8 @@ import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
-import { onPlanExpired } from '../components/notices';
-import { setDownloadFlushBar } from '../components/download_directory';
+import { onPlanExpired } from '../services/notices';
+import { setDownloadFlushBar } from '../services/download_directory';
 import { logE } from '../utilities/logger';
 
 /** An item's object path: prefix + "/" + name, the name alone at the root. */

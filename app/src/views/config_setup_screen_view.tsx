@@ -1,11 +1,11 @@
 // The API-key set-up, and the frame the three developer set-ups share.
 import { useEffect, type ReactNode } from 'react';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { Scaffold } from '../toolkit/scaffold';
 import type { GlobalKey } from '../toolkit/global_key';
-import type { ScaffoldState } from '../toolkit/scaffold';
-import type { RoundedLoadingButtonController } from '../toolkit/loading_button';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
+import type { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import type { UIManager } from '../utilities/ui_manager';
 import { OrvixText } from '../widgets/orvix_text';
 import { ConfigSetupScreenModel } from '../viewmodels/config_setup_screen_model';

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { argb, kFontFamily } from '../utilities/styles';

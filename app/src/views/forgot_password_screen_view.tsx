@@ -1,6 +1,6 @@
 // The password-reset request.
 import { useEffect } from 'react';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { OrvixText } from '../widgets/orvix_text';
 import { ForgotPasswordScreenModel } from '../viewmodels/forgot_password_screen_model';

@@ -3,7 +3,7 @@ import { useEffect, useId } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { argb, kBoxDecorationStyle, kFontFamily, kLabelStyle } from '../utilities/styles';
 import { GatewaySetupScreenModel } from '../viewmodels/gateway_setup_screen_model';
