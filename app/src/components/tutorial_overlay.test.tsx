@@ -6,9 +6,9 @@ import type { BuildContext } from '../toolkit/build_context';
 import { SchedulerBinding, TestClock, type FrameClock } from '../toolkit/frame_callbacks';
 import { GlobalKey } from '../toolkit/global_key';
 import { OverlayState, OverlayView } from '../toolkit/overlay';
+import { WidgetShape } from '../utilities/tutorial_steps';
 import {
   WidgetData,
-  WidgetShape,
   colorBlack,
   createTutorialOverlay,
   hideOverlayEntryIfExists,

@@ -10,12 +10,7 @@ import { SchedulerBinding } from '../toolkit/frame_callbacks';
 import type { GlobalKey } from '../toolkit/global_key';
 import { OverlayEntry } from '../toolkit/overlay';
 import { Timer } from '../toolkit/timers';
-
-export enum WidgetShape {
-  Oval = 'WidgetShape.Oval',
-  Rect = 'WidgetShape.Rect',
-  RRect = 'WidgetShape.RRect',
-}
+import { WidgetShape } from '../utilities/tutorial_steps';
 
 /** One tutorial target: a control's key and the shape of its hole. */
 export class WidgetData {

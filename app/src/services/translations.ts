@@ -2,6 +2,7 @@
 // switch keeps the current table until the new one has decoded, so lookups never fail mid-switch.
 import { ArgumentError, StateError, describeFailure } from '../platform/exceptions';
 import { decodeJsonObject, type JsonMap } from '../platform/json';
+import { setPlatformTexts } from '../platform/platform';
 import { getAssetBundle } from '../platform/platform_assets';
 import { languageCode } from '../toolkit/locale';
 import { logE } from '../utilities/logger';
@@ -76,3 +77,5 @@ export class TranslationsDelegate {
     return false;
   }
 }
+
+setPlatformTexts((key, fallback) => (Translations.isLoaded ? Translations.text(key) : fallback));
