@@ -4,7 +4,6 @@ import type { BucketScreenModel } from './bucket_screen_model';
 import { firstComponent, joinPath } from './bucket_paths';
 import { fireAndForget, historyRecords, sendHistoryUpdate } from './bucket_history';
 import { ExchangeInfo } from '../models/exchange_info';
-import { MultiSelectInfo } from '../models/multi_select_info';
 import { DataListInfo } from '../models/database/data_list_info';
 import { describeFailure } from '../platform/exceptions';
 import { storagePermissionGranted } from '../platform/file_system';
@@ -354,7 +353,7 @@ export function actionBarDownloadButton(model: BucketScreenModel): Promise<void>
         ),
       ),
     afterTask: () => {
-      model.multiSelectInfo = new MultiSelectInfo();
+      model.clearSelection();
     },
   });
 }
