@@ -119,9 +119,7 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
         label={label}
         placeholder={hint}
         value={controller.text}
-        onChange={(e) => {
-          controller.text = e.target.value;
-        }}
+        onChange={(e) => controller.setText(e.target.value)}
         error={error !== undefined}
         helperText={error}
         slotProps={{

@@ -26,14 +26,14 @@ const face = {
 export function FlipCard({ cardKey, front, back, durationMs = 500 }: FlipCardProps) {
   const [isFront, setIsFront] = useState(true);
   const state = useMemo<FlipCardState>(() => {
-    let shown = true;
+    const side = { shown: true };
     return {
       toggleCard() {
-        shown = !shown;
-        setIsFront(shown);
+        side.shown = !side.shown;
+        setIsFront(side.shown);
       },
       get isFront() {
-        return shown;
+        return side.shown;
       },
     };
   }, []);

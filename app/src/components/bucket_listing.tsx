@@ -266,6 +266,8 @@ interface ListProps {
 function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh }: ListProps & { names: string[]; withThumb: boolean; springMs: number; onRefresh: () => Promise<unknown> }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [group] = useState(() => new SlidableGroup());
+  // The virtualizer hands out functions that change with the scroll; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: names.length,
     getScrollElement: () => scroller.current,

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent, type RefObject } from '
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import ArrowDropUp from '@mui/icons-material/ArrowDropUp';
 import { Timer } from '../toolkit/timers';
+import { useLatest } from '../toolkit/hooks';
 
 export interface ScrollThumbProps {
   scrollRef: RefObject<HTMLElement | null>;
@@ -24,8 +25,7 @@ export function ScrollThumb({ scrollRef, height, width, color, arrows = false, a
   const [scrollable, setScrollable] = useState(false);
   const hideTimer = useRef<Timer | undefined>(undefined);
   const drag = useRef<{ y: number; scrollTop: number } | undefined>(undefined);
-  const onOffsetRef = useRef(onOffset);
-  onOffsetRef.current = onOffset;
+  const onOffsetRef = useLatest(onOffset);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -52,7 +52,7 @@ export function ScrollThumb({ scrollRef, height, width, color, arrows = false, a
       el.removeEventListener('scroll', onScroll);
       hideTimer.current?.cancel();
     };
-  }, [scrollRef, height, alwaysVisible, version]);
+  }, [scrollRef, height, alwaysVisible, version, onOffsetRef]);
 
   const down = (e: PointerEvent<HTMLDivElement>) => {
     const el = scrollRef.current;

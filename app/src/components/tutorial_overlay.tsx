@@ -302,6 +302,8 @@ function TutorialLayer({ registration, description, onTap }: { registration: Reg
   }, []);
   const pulseValue = useControllerValue(registration.pulse, Curves.easeInOut);
   const fadeValue = useControllerValue(registration.fade, Curves.easeIn);
+  // Measured while drawing: the layer is redrawn after every frame the holes may have moved in.
+  // eslint-disable-next-line react-hooks/refs
   const origin = layer.current?.getBoundingClientRect();
   const holes: HoleArea[] = [];
   for (const target of registration.targets) {

@@ -6,10 +6,12 @@ import { describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
 import { mediaQueryOf, phoneFrameSize, type AppScope, type MediaQueryData, type ResourceType, type RouteScope } from './build_context';
 import { ToolkitEffects } from './effects_view';
+import { useLatest } from './hooks';
 import { languageCode } from './locale';
 import { NavigatorState, rootNavigatorKey, type RouteFactory } from './navigator';
 import { NavigatorView } from './navigator_view';
-import { OverlayState, OverlayView } from './overlay';
+import { OverlayState } from './overlay';
+import { OverlayView } from './overlay_view';
 import { ToastHost } from './toast_host';
 import { AppScopeContext, LocalizationsContext, MediaQueryContext, RouteScopeContext } from './use_build_context';
 
@@ -66,6 +68,9 @@ function isGuard(state: unknown): boolean {
 const theme = createTheme();
 
 export function MaterialApp(props: MaterialAppProps) {
+  // The app scope answers the routes while they render (the route factory, the media size, the
+  // resources), so these boxes take this render's values during the render itself.
+  /* eslint-disable react-hooks/refs */
   const generate = useRef(props.onGenerateRoute);
   generate.current = props.onGenerateRoute;
   const [frame, setFrame] = useState(windowFrame);
@@ -90,6 +95,7 @@ export function MaterialApp(props: MaterialAppProps) {
     const root: RouteScope = { navigator: nav, route: undefined };
     return { navigator: nav, app: scope, rootScope: root };
   });
+  /* eslint-enable react-hooks/refs */
 
   useEffect(() => rootNavigatorKey.attach({ state: navigator }), [navigator]);
 
@@ -126,8 +132,7 @@ export function MaterialApp(props: MaterialAppProps) {
     return () => window.removeEventListener('languagechange', onChange);
   }, [supportedKey]);
 
-  const delegates = useRef(props.localizationsDelegates);
-  delegates.current = props.localizationsDelegates;
+  const delegates = useLatest(props.localizationsDelegates);
   const latestLoad = useRef(0);
   useEffect(() => {
     const ticket = ++latestLoad.current;
@@ -147,7 +152,7 @@ export function MaterialApp(props: MaterialAppProps) {
       if (ticket !== latestLoad.current) return;
       setResources(new Map(loaded.filter((e): e is [unknown, unknown] => e !== undefined)));
     });
-  }, [locale]);
+  }, [locale, delegates]);
 
   // The browser's back is the system back. A guard entry in the history catches it; it is put
   // back after every back press so the next one is caught too.

@@ -1,6 +1,6 @@
 // The navigator on screen: the default page route, the hooks that find a view's route, and the
 // view that draws a navigator's routes.
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BuildContext } from './build_context';
 import { PageRoute, type BackHandler, type NavigatorState, type Route, type RouteSettings } from './navigator';
 import type { RouteScope } from './build_context';
@@ -59,7 +59,7 @@ function RouteLayer({ route, above, index, offstage }: { route: Route; above: Ro
   useListenable(route.animation);
   useListenable(above?.animation);
   const navigator = route.navigator!;
-  const scope = useRef<RouteScope>({ navigator, route }).current;
+  const [scope] = useState<RouteScope>(() => ({ navigator, route }));
   const p = route.animation?.value ?? 1;
   const s = above?.animation?.value ?? 0;
   const leaving = !route.isActive;

@@ -58,6 +58,9 @@ class ViewContext implements BuildContext {
 
 /** The calling view's context: the same object for the view's whole life, `mounted` false after. */
 export function useBuildContext(): BuildContext {
+  // One object for the view's whole life, given this render's scopes: a model that holds it reads
+  // them later, after an await.
+  /* eslint-disable react-hooks/refs */
   const ref = useRef<ViewContext | null>(null);
   if (ref.current === null) ref.current = new ViewContext();
   const context = ref.current;
@@ -65,6 +68,7 @@ export function useBuildContext(): BuildContext {
   context.scope = useContext(RouteScopeContext);
   context.media = useContext(MediaQueryContext);
   context.resources = useContext(LocalizationsContext);
+  /* eslint-enable react-hooks/refs */
   useEffect(() => {
     context.mounted = true;
     return () => {

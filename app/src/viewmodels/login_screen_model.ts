@@ -40,8 +40,10 @@ export class LoginScreenModel extends ChangeNotifier {
   context: BuildContext | undefined;
   rememberMe = true;
 
-  init(context: BuildContext): void {
+  /** `createFlushBar` makes the not-verified notice the screen draws. */
+  init(context: BuildContext, createFlushBar: (() => NotVerifiedNotice) | undefined = this.createFlushBar): void {
     this.context = context;
+    this.createFlushBar = createFlushBar;
     const remembered = this.getter();
     if (remembered) {
       this.emailController.text = remembered.username ?? '';

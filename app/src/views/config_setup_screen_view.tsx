@@ -9,7 +9,8 @@ import type { RoundedLoadingButtonController } from '../toolkit/loading_button_c
 import type { UIManager } from '../utilities/ui_manager';
 import { OrvixText } from '../widgets/orvix_text';
 import { ConfigSetupScreenModel } from '../viewmodels/config_setup_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useTexts } from './sign_in_widgets';
 
 export const keyIcon = <VpnKeyIcon />;
 

@@ -8,7 +8,8 @@ import { Scaffold } from '../toolkit/scaffold';
 import { argb, kFontFamily } from '../utilities/styles';
 import { OrvixText } from '../widgets/orvix_text';
 import { EncryptionScreenModel } from '../viewmodels/encryption_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useTexts } from './sign_in_widgets';
 
 const encryptionGradient = `linear-gradient(to bottom, ${argb(0xff73aef5)} 10%, ${argb(0xff61a4f1)} 40%, ${argb(0xff478de0)} 70%, ${argb(0xff398ae5)} 90%)`;
 

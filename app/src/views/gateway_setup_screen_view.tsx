@@ -8,7 +8,8 @@ import { useListenable } from '../toolkit/use_listenable';
 import { argb, kBoxDecorationStyle, kFontFamily, kLabelStyle } from '../utilities/styles';
 import { GatewaySetupScreenModel } from '../viewmodels/gateway_setup_screen_model';
 import { SetupFrame, keyIcon } from './config_setup_screen_view';
-import { Gap, SignInField, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInField, useTexts } from './sign_in_widgets';
 
 export function GatewaySetupScreenView() {
   const context = useBuildContext();

@@ -11,8 +11,9 @@ import { Scaffold } from '../toolkit/scaffold';
 import { databaseController } from '../controllers/database_controller';
 import type { UIManager } from '../utilities/ui_manager';
 import { argb, kFontFamily, kLabelStyle } from '../utilities/styles';
-import { LoginScreenModel, type NotVerifiedNotice } from '../viewmodels/login_screen_model';
-import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { LoginScreenModel } from '../viewmodels/login_screen_model';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useTexts } from './sign_in_widgets';
 
 // ---- the not-verified notice
 
@@ -78,10 +79,9 @@ export function LoginScreenView() {
 
   useEffect(() => {
     // The notice is made anew for every attempt.
-    model.createFlushBar = (): NotVerifiedNotice => ({
+    model.init(context, () => ({
       show: () => new Promise<boolean | undefined>((resolve) => setNotice({ resolve })),
-    });
-    model.init(context);
+    }));
   }, [model, context]);
 
   const closeNotice = (result: boolean | undefined) => {

@@ -11,7 +11,8 @@ import { Platform } from '../platform/platform';
 import { kFontFamily } from '../utilities/styles';
 import { openInAppWebView } from '../components/in_app_web_view';
 import { RegisterScreenModel } from '../viewmodels/register_screen_model';
-import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useTexts } from './sign_in_widgets';
 
 export function RegisterScreenView() {
   const context = useBuildContext();

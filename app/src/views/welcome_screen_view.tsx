@@ -10,7 +10,8 @@ import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
 import { argb, kFontFamily } from '../utilities/styles';
 import { WelcomeScreenModel } from '../viewmodels/welcome_screen_model';
-import { Gap, SignInBody, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInBody, useTexts } from './sign_in_widgets';
 
 function developerBuild(): boolean {
   return getIt.get(AdminConfigHelper).config?.developerMode === true;
