@@ -4,9 +4,9 @@ import { expect, test } from './fixtures';
 // The page's own modules, reached through the dev server (the same instances the app runs on);
 // each page.evaluate below imports them by their served path.
 type Modules = {
-  app: typeof import('../src/toolkit/material_app');
+  app: typeof import('../src/toolkit/navigator');
   keys: typeof import('../src/toolkit/global_key');
-  notices: typeof import('../src/components/notices');
+  notices: typeof import('../src/services/notices');
   wait: typeof import('../src/components/wait_dialog');
 };
 
@@ -30,7 +30,7 @@ async function openToWelcome(page: Page): Promise<void> {
 async function routeCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { getRootNavigator } = (await load('/src/toolkit/material_app.tsx')) as Modules['app'];
+    const { getRootNavigator } = (await load('/src/toolkit/navigator.ts')) as Modules['app'];
     return getRootNavigator()!.routes.length;
   });
 }
@@ -39,7 +39,7 @@ async function pushNamed(page: Page, name: string, argument: unknown): Promise<v
   await page.evaluate(
     async ({ name, argument }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
-      const { getRootNavigator } = (await load('/src/toolkit/material_app.tsx')) as Modules['app'];
+      const { getRootNavigator } = (await load('/src/toolkit/navigator.ts')) as Modules['app'];
       void getRootNavigator()!.pushNamed(name, { arguments: argument });
     },
     { name, argument },
@@ -102,7 +102,7 @@ test('a second message bar replaces the first', async ({ page }) => {
   await openToWelcome(page);
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { showInSnackBar } = (await load('/src/components/notices.tsx')) as Modules['notices'];
+    const { showInSnackBar } = (await load('/src/services/notices.ts')) as Modules['notices'];
     showInSnackBar(undefined, 'first notice');
     showInSnackBar(undefined, 'second notice');
   });
@@ -114,7 +114,7 @@ test('the wait dialog opens over the screen and closes when its route is popped'
   await openToWelcome(page);
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { getTopContext } = (await load('/src/toolkit/material_app.tsx')) as Modules['app'];
+    const { getTopContext } = (await load('/src/toolkit/navigator.ts')) as Modules['app'];
     const { GlobalKey } = (await load('/src/toolkit/global_key.ts')) as Modules['keys'];
     const { WaitDialog } = (await load('/src/components/wait_dialog.tsx')) as Modules['wait'];
     const key = new GlobalKey();

@@ -25,25 +25,22 @@ import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import Sort from '@mui/icons-material/Sort';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import Videocam from '@mui/icons-material/Videocam';
-import { databaseController } from '../controllers/database_controller';
-import { requestController } from '../controllers/request_controller';
-import { FilterInfo } from '../models/database/filter_info';
 import { BucketScreenDisplay } from '../models/bucket_screen_display';
 import { describeFailure } from '../platform/exceptions';
 import { storagePermissionGranted } from '../platform/file_system';
 import { parseStrictInt } from '../platform/strict_int';
-import { Platform } from '../platform/platform';
 import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
-import { useGlobalKey, type GlobalKey } from '../toolkit/global_key';
+import { useGlobalKey } from '../toolkit/use_global_key';
+import type { GlobalKey } from '../toolkit/global_key';
 import type { TextEditingController } from '../toolkit/text_editing_controller';
 import { useListenable } from '../toolkit/use_listenable';
 import { convertSize } from '../utilities/size';
 import { logE } from '../utilities/logger';
 import type { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
-import { showInSnackBar } from './notices';
+import { showInSnackBar } from '../services/notices';
 import { colors, designSize } from '../utilities/theme';
 
 export const writeRefused = 'Restricted Access Key: Write not allowed!';
@@ -123,9 +120,7 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
         label={label}
         placeholder={hint}
         value={controller.text}
-        onChange={(e) => {
-          controller.text = e.target.value;
-        }}
+        onChange={(e) => controller.setText(e.target.value)}
         error={error !== undefined}
         helperText={error}
         slotProps={{
@@ -146,28 +141,11 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
 
 // ---- sort ----
 
-/** Stores the sort choice for the next bucket screen, keeping the other filters. */
-async function storeSortChoice(choice: string): Promise<void> {
-  const cached = databaseController.filterInfo;
-  await databaseController.updateFilterInfo(
-    new FilterInfo({
-      id: 1,
-      downloadHistory: cached?.downloadHistory,
-      purchaseHistory: cached?.purchaseHistory,
-      devBucket: cached?.devBucket,
-      userBucket: choice,
-    }),
-  );
-}
-
 export function SortButton({ model, ui, context }: { model: BucketScreenModel; ui: UIManager; context: BuildContext }) {
   const [position, setPosition] = useState<{ left: number; top: number } | undefined>(undefined);
   const ref = useGlobalKey(model.sortKey);
   const choose = (entry: string) => {
-    model.selectedItem = entry;
-    model.funcSort();
-    model.notifyListeners();
-    void storeSortChoice(entry).catch((e: unknown) => logE(`The sort choice could not be stored: ${describeFailure(e)}`));
+    model.chooseSort(entry);
     setPosition(undefined);
   };
   return (
@@ -239,7 +217,7 @@ export function dialogItemDetails(context: BuildContext, i: number, model: Bucke
             ui={ui}
             label={t('ok_btn')}
             onClick={() => {
-              model.showWait = false;
+              model.dismissWait();
               dialogContext.navigator.pop();
             }}
           />
@@ -484,14 +462,6 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
 
 // ---- exit ----
 
-async function leave(model: BucketScreenModel): Promise<void> {
-  if (model.downloadModel.downloadsList.length > 0) await model.queueDownloadCancelAll();
-  if (model.uploadModel.uploadsList.length > 0) await model.queueUploadCancelAll();
-  const remembered = databaseController.userLoginInfo?.username;
-  if (remembered !== model.accountId && !model.isDevMode) await requestController.logoutUser();
-  Platform.app.exit(0);
-}
-
 function ExitActions({ ui, model, dialogContext }: { ui: UIManager; model: BucketScreenModel; dialogContext: BuildContext }) {
   const [busy, setBusy] = useState(false);
   return (
@@ -503,7 +473,7 @@ function ExitActions({ ui, model, dialogContext }: { ui: UIManager; model: Bucke
         disabled={busy}
         onClick={() => {
           setBusy(true);
-          leave(model).then(
+          model.leave().then(
             () => setBusy(false),
             (e: unknown) => {
               // The logout could not be sent: stay, and say why.

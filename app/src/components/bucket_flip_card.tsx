@@ -1,6 +1,7 @@
 // A card with two faces that turns horizontally, reached through its key (it does not turn on touch).
 import { useMemo, useState, type ReactNode } from 'react';
-import { useGlobalKey, type GlobalKey } from '../toolkit/global_key';
+import { useGlobalKey } from '../toolkit/use_global_key';
+import type { GlobalKey } from '../toolkit/global_key';
 
 export interface FlipCardState {
   toggleCard(): void;
@@ -25,14 +26,14 @@ const face = {
 export function FlipCard({ cardKey, front, back, durationMs = 500 }: FlipCardProps) {
   const [isFront, setIsFront] = useState(true);
   const state = useMemo<FlipCardState>(() => {
-    let shown = true;
+    const side = { shown: true };
     return {
       toggleCard() {
-        shown = !shown;
-        setIsFront(shown);
+        side.shown = !side.shown;
+        setIsFront(side.shown);
       },
       get isFront() {
-        return shown;
+        return side.shown;
       },
     };
   }, []);

@@ -34,7 +34,7 @@ import { deleteConfirmation, dialogItemDetails, selectExpiryDialog } from './buc
 import { PullToRefresh } from './bucket_pull_to_refresh';
 import { ScrollThumb } from './bucket_scroll_thumb';
 import { SlidableGroup, SlidableRow, type SlideAction } from './bucket_slidable_row';
-import { showInSnackBar } from './notices';
+import { showInSnackBar } from '../services/notices';
 import { ShimmerList } from './shimmer_list';
 import { colors as themeColors } from '../utilities/theme';
 
@@ -264,6 +264,8 @@ interface ListProps {
 function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh }: ListProps & { names: string[]; withThumb: boolean; springMs: number; onRefresh: () => Promise<unknown> }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [group] = useState(() => new SlidableGroup());
+  // The virtualizer hands out functions that change with the scroll; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: names.length,
     getScrollElement: () => scroller.current,

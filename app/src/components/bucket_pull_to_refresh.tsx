@@ -2,6 +2,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { CircularProgress } from '@mui/material';
 import { Timer } from '../toolkit/timers';
+import { useLatest } from '../toolkit/hooks';
 import { colors } from '../utilities/theme';
 
 export interface PullToRefreshProps {
@@ -24,10 +25,8 @@ export function PullToRefresh({ onRefresh, scrollRef, springMs, children }: Pull
   const [phase, setPhase] = useState<Phase>('idle');
   const [distance, setDistance] = useState(0);
   const start = useRef<number | undefined>(undefined);
-  const phaseRef = useRef<Phase>('idle');
-  phaseRef.current = phase;
-  const distanceRef = useRef(0);
-  distanceRef.current = distance;
+  const phaseRef = useLatest<Phase>(phase);
+  const distanceRef = useLatest(distance);
 
   const begin = (y: number) => {
     if (phaseRef.current !== 'idle') return;

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent, type RefObject } from '
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import ArrowDropUp from '@mui/icons-material/ArrowDropUp';
 import { Timer } from '../toolkit/timers';
+import { useLatest } from '../toolkit/hooks';
 import { colors } from '../utilities/theme';
 
 export interface ScrollThumbProps {
@@ -25,8 +26,7 @@ export function ScrollThumb({ scrollRef, height, width, color, arrows = false, a
   const [scrollable, setScrollable] = useState(false);
   const hideTimer = useRef<Timer | undefined>(undefined);
   const drag = useRef<{ y: number; scrollTop: number } | undefined>(undefined);
-  const onOffsetRef = useRef(onOffset);
-  onOffsetRef.current = onOffset;
+  const onOffsetRef = useLatest(onOffset);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -53,7 +53,7 @@ export function ScrollThumb({ scrollRef, height, width, color, arrows = false, a
       el.removeEventListener('scroll', onScroll);
       hideTimer.current?.cancel();
     };
-  }, [scrollRef, height, alwaysVisible, version]);
+  }, [scrollRef, height, alwaysVisible, version, onOffsetRef]);
 
   const down = (e: PointerEvent<HTMLDivElement>) => {
     const el = scrollRef.current;

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from '
 import { ButtonBase } from '@mui/material';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Timer } from '../toolkit/timers';
+import { useLatest } from '../toolkit/hooks';
 import { colors } from '../utilities/theme';
 
 export interface SlideAction {
@@ -48,8 +49,7 @@ export function SlidableRow({
   const [animating, setAnimating] = useState(false);
   const drag = useRef<{ x: number; y: number; from: number; sliding: boolean; id: number } | undefined>(undefined);
   const suppressClick = useRef(false);
-  const offsetRef = useRef(0);
-  offsetRef.current = offset;
+  const offsetRef = useLatest(offset);
 
   useEffect(() => {
     if (!group) return undefined;

@@ -11,7 +11,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Restore from '@mui/icons-material/Restore';
 import type { ExchangeInfo } from '../models/exchange_info';
 import { Translations } from '../services/translations';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { Timer } from '../toolkit/timers';
 import { convertSize } from '../utilities/size';
 import { UIManager } from '../utilities/ui_manager';
@@ -61,17 +61,17 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
   const [bodyShown, setBodyShown] = useState(false);
   const [, redraw] = useState(0);
   useEffect(() => {
-    if (expanded) {
-      setBodyShown(true);
-      return undefined;
-    }
+    if (expanded) return undefined;
     const timer = Timer.run(500, () => setBodyShown(false));
     return () => timer.cancel();
   }, [expanded]);
 
   const { queue, failed, running, percent } = queueOf(model, kind);
   const Q = queue.length;
-  const toggle = () => setExpanded((e) => !e);
+  const toggle = () => {
+    if (!expanded) setBodyShown(true);
+    setExpanded(!expanded);
+  };
   const after = (p: Promise<unknown>) => void p.then(() => redraw((n) => n + 1));
   const isDownload = kind === 'download';
 

@@ -26,6 +26,8 @@ export function FAProgressBar({ currentValue, displayText }: FAProgressBarProps)
     },
     () => controller.value,
   );
+  // The move's ends change with each new value while its progress runs on; the drawing reads both.
+  // eslint-disable-next-line react-hooks/refs
   const shown = tween.current.from + (tween.current.to - tween.current.from) * t;
 
   useEffect(() => {

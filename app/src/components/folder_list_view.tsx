@@ -7,7 +7,7 @@ import FileDownload from '@mui/icons-material/FileDownload';
 import FileUpload from '@mui/icons-material/FileUpload';
 import type { ExchangeInfo } from '../models/exchange_info';
 import { Translations } from '../services/translations';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 import { ScrollThumb } from './bucket_scroll_thumb';

@@ -8,7 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
-import { getTopContext } from '../toolkit/material_app';
+import { getTopContext } from '../toolkit/navigator';
 import { Translations } from '../services/translations';
 import { kFontFamily } from '../utilities/styles';
 import { colors } from '../utilities/theme';

@@ -1,5 +1,5 @@
 // The placeholder list shown while a list loads: rows of three bars with a light sweeping over them.
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { colors } from '../utilities/theme';
 
 const baseColor = colors.lightSky;

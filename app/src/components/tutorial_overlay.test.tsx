@@ -5,10 +5,11 @@ import { Exception } from '../platform/exceptions';
 import type { BuildContext } from '../toolkit/build_context';
 import { SchedulerBinding, TestClock, type FrameClock } from '../toolkit/frame_callbacks';
 import { GlobalKey } from '../toolkit/global_key';
-import { OverlayState, OverlayView } from '../toolkit/overlay';
+import { OverlayState } from '../toolkit/overlay';
+import { OverlayView } from '../toolkit/overlay_view';
+import { WidgetShape } from '../utilities/tutorial_steps';
 import {
   WidgetData,
-  WidgetShape,
   colorBlack,
   createTutorialOverlay,
   hideOverlayEntryIfExists,

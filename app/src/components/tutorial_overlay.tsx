@@ -10,12 +10,7 @@ import { SchedulerBinding } from '../toolkit/frame_callbacks';
 import type { GlobalKey } from '../toolkit/global_key';
 import { OverlayEntry } from '../toolkit/overlay';
 import { Timer } from '../toolkit/timers';
-
-export enum WidgetShape {
-  Oval = 'WidgetShape.Oval',
-  Rect = 'WidgetShape.Rect',
-  RRect = 'WidgetShape.RRect',
-}
+import { WidgetShape } from '../utilities/tutorial_steps';
 
 /** One tutorial target: a control's key and the shape of its hole. */
 export class WidgetData {
@@ -307,6 +302,8 @@ function TutorialLayer({ registration, description, onTap }: { registration: Reg
   }, []);
   const pulseValue = useControllerValue(registration.pulse, Curves.easeInOut);
   const fadeValue = useControllerValue(registration.fade, Curves.easeIn);
+  // Measured while drawing: the layer is redrawn after every frame the holes may have moved in.
+  // eslint-disable-next-line react-hooks/refs
   const origin = layer.current?.getBoundingClientRect();
   const holes: HoleArea[] = [];
   for (const target of registration.targets) {

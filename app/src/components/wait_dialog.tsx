@@ -3,8 +3,9 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
-import { useGlobalKey, type GlobalKey } from '../toolkit/global_key';
-import { useBackHandler } from '../toolkit/navigator';
+import { useGlobalKey } from '../toolkit/use_global_key';
+import type { GlobalKey } from '../toolkit/global_key';
+import { useBackHandler } from '../toolkit/navigator_view';
 import { colors } from '../utilities/theme';
 
 function WaitDialogBody({ waitKey }: { waitKey: GlobalKey }) {

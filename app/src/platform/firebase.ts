@@ -3,9 +3,57 @@
 // Firebase's own: with collection on, unhandled failures are written to the developer log.
 // Analytics is sent only by builds configured for it; other builds write the event to the
 // developer log, so development needs no network.
-import { describeFailure } from './exceptions';
-import { firebaseSettings } from '../services/sign_in_service';
+import { PlatformException, describeFailure } from './exceptions';
 import { logE, writeDeveloperLog } from '../utilities/logger';
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  appId?: string;
+  /** The Auth emulator's address, for development builds and tests. */
+  emulatorUrl?: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function env(): Env {
+  return (import.meta as unknown as { env?: Env }).env ?? {};
+}
+
+function envText(e: Env, name: string): string | undefined {
+  const v = e[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/**
+ * Development builds talk to the devstack's emulator (a "demo-" project needs no real key);
+ * production builds take the project settings from their build environment.
+ */
+export function firebaseSettings(development: boolean = __DEVELOPMENT_SERVER__, e: Env = env()): FirebaseSettings {
+  if (development) {
+    const port = envText(e, 'VITE_ORVIX_AUTH_PORT') ?? '9099';
+    return {
+      apiKey: envText(e, 'VITE_FIREBASE_API_KEY') ?? 'demo-orvix-key',
+      projectId: envText(e, 'VITE_FIREBASE_PROJECT_ID') ?? 'demo-orvix',
+      emulatorUrl: envText(e, 'VITE_ORVIX_AUTH_URL') ?? `http://127.0.0.1:${port}`,
+    };
+  }
+  const apiKey = envText(e, 'VITE_FIREBASE_API_KEY');
+  const projectId = envText(e, 'VITE_FIREBASE_PROJECT_ID');
+  if (!apiKey || !projectId) {
+    throw new PlatformException({
+      code: 'no-app',
+      message: 'The sign-in service is not configured in this build (VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID).',
+    });
+  }
+  return {
+    apiKey,
+    projectId,
+    authDomain: envText(e, 'VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
+    appId: envText(e, 'VITE_FIREBASE_APP_ID'),
+  };
+}
 
 export interface FirebaseAppFacility {
   /** Sets up the default Firebase app (once; later calls reuse it). */
@@ -23,13 +71,6 @@ export interface AnalyticsFacility {
   logAppOpen(): Promise<void>;
 }
 
-type Env = Record<string, string | boolean | undefined>;
-
-function envText(name: string): string | undefined {
-  const value = ((import.meta as unknown as { env?: Env }).env ?? {})[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 type FirebaseApp = import('firebase/app').FirebaseApp;
 let defaultApp: Promise<FirebaseApp> | undefined;
 
@@ -45,7 +86,7 @@ export function getFirebaseApp(): Promise<FirebaseApp> {
       authDomain: settings.authDomain,
       projectId: settings.projectId,
       appId: settings.appId,
-      measurementId: envText('VITE_FIREBASE_MEASUREMENT_ID'),
+      measurementId: envText(env(), 'VITE_FIREBASE_MEASUREMENT_ID'),
     });
   })();
   defaultApp.catch(() => (defaultApp = undefined));
@@ -81,7 +122,7 @@ export class WebCrashCollection implements CrashCollection {
 export class WebAnalytics implements AnalyticsFacility {
   /** Only production builds with a measurement id send events. */
   static get configured(): boolean {
-    return !__DEVELOPMENT_SERVER__ && envText('VITE_FIREBASE_MEASUREMENT_ID') !== undefined;
+    return !__DEVELOPMENT_SERVER__ && envText(env(), 'VITE_FIREBASE_MEASUREMENT_ID') !== undefined;
   }
 
   async logAppOpen(): Promise<void> {

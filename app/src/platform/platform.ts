@@ -3,7 +3,6 @@
 import { PlatformException } from './exceptions';
 import { getAssetBundle, setAssetBundle, type AssetBundle } from './platform_assets';
 import { firebaseFacilities, resetFirebaseFacilities, type AnalyticsFacility, type CrashCollection, type FirebaseAppFacility } from './firebase';
-import { Translations } from '../services/translations';
 import { Timer } from '../toolkit/timers';
 import { showToast } from '../toolkit/toast';
 import { colors } from '../utilities/theme';
@@ -43,8 +42,16 @@ export interface AppLifecycle {
   exit(code: number): void;
 }
 
+type TextLookup = (key: string, fallback: string) => string;
+let lookupText: TextLookup = (_key, fallback) => fallback;
+
+/** The translation table offers its texts here once it exists; until then the English fallbacks show. */
+export function setPlatformTexts(lookup: TextLookup): void {
+  lookupText = lookup;
+}
+
 function uiText(key: string, fallback: string): string {
-  return Translations.isLoaded ? Translations.text(key) : fallback;
+  return lookupText(key, fallback);
 }
 
 export const endedScreenId = 'orvix-ended';

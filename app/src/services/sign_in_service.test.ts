@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/exceptions';
-import { firebaseSettings, toSignInFailure } from './sign_in_service';
+import { firebaseSettings } from '../platform/firebase';
+import { toSignInFailure } from './sign_in_service';
 
 describe('toSignInFailure', () => {
   it.each([

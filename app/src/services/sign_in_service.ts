@@ -2,7 +2,7 @@
 // so model tests swap in the fake; the SDK itself is imported on first use to keep the splash
 // bundle small.
 import { PlatformException } from '../platform/exceptions';
-import { getFirebaseApp } from '../platform/firebase';
+import { firebaseSettings, getFirebaseApp, type FirebaseSettings } from '../platform/firebase';
 
 /** A signed-in account as the screens read it. */
 export interface SignInUser {
@@ -32,55 +32,6 @@ export interface SignInService {
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   updatePassword(user: SignInUser, newPassword: string): Promise<void>;
-}
-
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain?: string;
-  projectId: string;
-  appId?: string;
-  /** The Auth emulator's address, for development builds and tests. */
-  emulatorUrl?: string;
-}
-
-type Env = Record<string, string | boolean | undefined>;
-
-function env(): Env {
-  return (import.meta as unknown as { env?: Env }).env ?? {};
-}
-
-function envText(e: Env, name: string): string | undefined {
-  const v = e[name];
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-/**
- * Development builds talk to the devstack's emulator (a "demo-" project needs no real key);
- * production builds take the project settings from their build environment.
- */
-export function firebaseSettings(development: boolean = __DEVELOPMENT_SERVER__, e: Env = env()): FirebaseSettings {
-  if (development) {
-    const port = envText(e, 'VITE_ORVIX_AUTH_PORT') ?? '9099';
-    return {
-      apiKey: envText(e, 'VITE_FIREBASE_API_KEY') ?? 'demo-orvix-key',
-      projectId: envText(e, 'VITE_FIREBASE_PROJECT_ID') ?? 'demo-orvix',
-      emulatorUrl: envText(e, 'VITE_ORVIX_AUTH_URL') ?? `http://127.0.0.1:${port}`,
-    };
-  }
-  const apiKey = envText(e, 'VITE_FIREBASE_API_KEY');
-  const projectId = envText(e, 'VITE_FIREBASE_PROJECT_ID');
-  if (!apiKey || !projectId) {
-    throw new PlatformException({
-      code: 'no-app',
-      message: 'The sign-in service is not configured in this build (VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID).',
-    });
-  }
-  return {
-    apiKey,
-    projectId,
-    authDomain: envText(e, 'VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
-    appId: envText(e, 'VITE_FIREBASE_APP_ID'),
-  };
 }
 
 // Readable texts for the refusals people meet; other codes keep the service's own message.

@@ -2,15 +2,12 @@
 // switch keeps the current table until the new one has decoded, so lookups never fail mid-switch.
 import { ArgumentError, StateError, describeFailure } from '../platform/exceptions';
 import { decodeJsonObject, type JsonMap } from '../platform/json';
+import { setPlatformTexts } from '../platform/platform';
 import { getAssetBundle } from '../platform/platform_assets';
+import { languageCode } from '../toolkit/locale';
 import { logE } from '../utilities/logger';
 
 const supportedLanguages = ['en', 'fr'];
-
-/** "fr-FR", "fr_FR" and "fr" all give "fr". */
-export function languageCode(locale: string): string {
-  return locale.split(/[-_]/)[0].toLowerCase();
-}
 
 interface LocalizationScope {
   dependOn<T>(type: abstract new (...args: never[]) => T): T | undefined;
@@ -80,3 +77,5 @@ export class TranslationsDelegate {
     return false;
   }
 }
+
+setPlatformTexts((key, fallback) => (Translations.isLoaded ? Translations.text(key) : fallback));

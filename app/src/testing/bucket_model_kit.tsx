@@ -25,7 +25,7 @@ import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { TokenInfo } from '../models/database/token_info';
 import { DownloadPathInfo } from '../models/database/download_path_info';
-import { MaterialPageRoute } from '../toolkit/navigator';
+import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { Scaffold } from '../toolkit/scaffold';
 import { startTestApp, type TestApp } from './toolkit_kit';
 import { clearDeveloperLog } from './developer_log_kit';

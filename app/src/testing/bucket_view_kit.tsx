@@ -27,7 +27,7 @@ import { AdminConfigHelper, AppConfigHelper } from '../services/config';
 import { OrvixEvent } from '../services/orvix_channel';
 import { TranslationsDelegate } from '../services/translations';
 import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
-import { MaterialPageRoute } from '../toolkit/navigator';
+import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { BucketScreenView } from '../views/bucket_screen_view';
 import { resetTutorialOverlaysForTests } from '../components/tutorial_overlay';
 

@@ -9,9 +9,12 @@ import { MapAssetBundle } from './fake_asset_bundle';
 import type { BuildContext } from '../toolkit/build_context';
 import { SchedulerBinding, TestClock, type FrameClock } from '../toolkit/frame_callbacks';
 import { GlobalKey } from '../toolkit/global_key';
-import { MaterialApp, getRootNavigator } from '../toolkit/material_app';
-import { MaterialPageRoute, type NavigatorState } from '../toolkit/navigator';
-import { Scaffold, type ScaffoldState } from '../toolkit/scaffold';
+import { MaterialApp } from '../toolkit/material_app';
+import { getRootNavigator } from '../toolkit/navigator';
+import { MaterialPageRoute } from '../toolkit/navigator_view';
+import type { NavigatorState } from '../toolkit/navigator';
+import { Scaffold } from '../toolkit/scaffold';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
 import { TranslationsDelegate } from '../services/translations';
 
 export const testScreens = ['home', 'other', 'welcome_screen'] as const;

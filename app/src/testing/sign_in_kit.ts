@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import type { ReactNode } from 'react';
 import { databaseController } from '../controllers/database_controller';
 import { useTestDatabase as openTestDatabase, type TestDatabase } from './database_kit';
 import { TestServer } from './request_test_server';
@@ -18,9 +17,12 @@ import { FixedDeviceInfo, RecordingAppLifecycle, RecordingUrlLauncher } from './
 import { TestClock } from '../toolkit/frame_callbacks';
 import { DialogRoute } from '../toolkit/dialogs';
 import { GlobalKey } from '../toolkit/global_key';
-import { MaterialPageRoute, NavigatorState, type Route } from '../toolkit/navigator';
-import type { ScaffoldState } from '../toolkit/scaffold';
-import type { BuildContext } from '../toolkit/build_context';
+import { MaterialPageRoute } from '../toolkit/navigator_view';
+import { NavigatorState, type Route } from '../toolkit/navigator';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
+import { windowMediaQuery, type BuildContext } from '../toolkit/build_context';
+import { ToolkitEffects } from '../toolkit/effects_view';
+import { OverlayState } from '../toolkit/overlay';
 import { clearDeveloperLog } from './developer_log_kit';
 import { AdminConfigHelper, AppConfigHelper } from '../services/config';
 import { setSignInService } from '../services/sign_in_service';
@@ -64,11 +66,10 @@ export interface ChannelCall {
 export class RecordingScaffold implements ScaffoldState {
   readonly shown: string[] = [];
   constructor(readonly context: BuildContext) {}
-  showSnackBar(content: ReactNode | string): void {
-    this.shown.push(String(content));
+  showSnackBar(content: string): void {
+    this.shown.push(content);
   }
   removeCurrentSnackBar(): void {}
-  hideCurrentSnackBar(): void {}
   openDrawer(): void {}
   closeDrawer(): void {}
   get isDrawerOpen(): boolean {
@@ -166,6 +167,19 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
 
   const messenger = new BinaryMessenger();
   setDefaultMessenger(messenger);
+  const navigator = new NavigatorState({
+    onGenerateRoute: (settings) => new BlankRoute(settings),
+    initialRoute: opts.initialRoute ?? 'screen_under_test',
+    clock: new TestClock(),
+  });
+  // The toolkit's own effects: dialogs are routes on this navigator, drawn by nothing.
+  navigator.app = {
+    rootNavigator: navigator,
+    overlay: new OverlayState(),
+    mediaQuery: () => windowMediaQuery(),
+    effectsFor: (context) => new ToolkitEffects(context),
+    dependOn: () => undefined,
+  };
   const bed: SignInTestBed = {
     db,
     server,
@@ -173,11 +187,7 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
     biometric,
     urls,
     app,
-    navigator: new NavigatorState({
-      onGenerateRoute: (settings) => new BlankRoute(settings),
-      initialRoute: opts.initialRoute ?? 'screen_under_test',
-      clock: new TestClock(),
-    }),
+    navigator,
     get context() {
       return this.navigator.routes[0].context;
     },

@@ -4,8 +4,10 @@ import { useState, type ReactNode } from 'react';
 import { StateError } from '../platform/exceptions';
 import type { BuildContext } from '../toolkit/build_context';
 import { SchedulerBinding, TestClock, type FrameClock } from '../toolkit/frame_callbacks';
-import { MaterialApp, getRootNavigator, getTopContext, type LocalizationsDelegate } from '../toolkit/material_app';
-import { MaterialPageRoute, useRouteSettings, type NavigatorState, type RouteFactory } from '../toolkit/navigator';
+import { MaterialApp, type LocalizationsDelegate } from '../toolkit/material_app';
+import { getRootNavigator, getTopContext } from '../toolkit/navigator';
+import { MaterialPageRoute, useRouteSettings } from '../toolkit/navigator_view';
+import type { NavigatorState, RouteFactory } from '../toolkit/navigator';
 
 export interface TestApp {
   clock: TestClock;

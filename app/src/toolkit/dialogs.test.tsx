@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showDialog } from './dialogs';
-import { useBackHandler } from './navigator';
+import { useBackHandler } from './navigator_view';
 import { counterRoutes, startTestApp, type TestApp } from '../testing/toolkit_kit';
 
 let app: TestApp | undefined;
@@ -96,7 +96,7 @@ describe('rendered stack', () => {
       });
       return <p>guarded</p>;
     }
-    const { MaterialPageRoute } = await import('./navigator');
+    const { MaterialPageRoute } = await import('./navigator_view');
     app = await startTestApp({
       initialRoute: 'home',
       onGenerateRoute: (s) =>

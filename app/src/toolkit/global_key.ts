@@ -1,6 +1,5 @@
 // A key reaches one mounted view from anywhere: its state object, its context and its element.
-import { useCallback, useLayoutEffect, useRef } from 'react';
-import { useBuildContext, type BuildContext } from './build_context';
+import type { BuildContext } from './build_context';
 
 export interface KeyAttachment<T> {
   state?: T;
@@ -47,20 +46,4 @@ export class GlobalKey<T = unknown> {
   toString(): string {
     return this.label ? `[GlobalKey ${this.label}]` : '[GlobalKey]';
   }
-}
-
-/**
- * Attaches a key to the calling view (its context and, if given, its state); put the returned ref
- * on the element the key should measure.
- */
-export function useGlobalKey<T>(key: GlobalKey<T> | undefined, state?: T): (element: Element | null) => void {
-  const context = useBuildContext();
-  const element = useRef<Element | null>(null);
-  useLayoutEffect(() => {
-    if (!key) return undefined;
-    return key.attach({ state, context, element: () => element.current });
-  }, [key, state, context]);
-  return useCallback((el: Element | null) => {
-    element.current = el;
-  }, []);
 }

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SchedulerBinding, TestClock, type FrameClock } from './frame_callbacks';
-import { RoundedLoadingButton, RoundedLoadingButtonController } from './loading_button';
+import { RoundedLoadingButton } from './loading_button';
+import { RoundedLoadingButtonController } from './loading_button_controller';
 
 let clock: TestClock;
 let previous: FrameClock;

@@ -6,45 +6,9 @@ import { ButtonBase, CircularProgress, type SxProps, type Theme } from '@mui/mat
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import { AnimationController } from './animation_controller';
-import { ChangeNotifier } from './change_notifier';
+import type { RoundedLoadingButtonController } from './loading_button_controller';
 import { useListenable } from './use_listenable';
 import { colors } from '../utilities/theme';
-
-export type LoadingButtonState = 'idle' | 'loading' | 'success' | 'error';
-
-export class RoundedLoadingButtonController extends ChangeNotifier {
-  private _state: LoadingButtonState = 'idle';
-
-  get state(): LoadingButtonState {
-    return this._state;
-  }
-
-  private set(state: LoadingButtonState): void {
-    if (state === this._state) return;
-    this._state = state;
-    this.notifyListeners();
-  }
-
-  start(): void {
-    this.set('loading');
-  }
-
-  stop(): void {
-    this.set('idle');
-  }
-
-  success(): void {
-    this.set('success');
-  }
-
-  error(): void {
-    this.set('error');
-  }
-
-  reset(): void {
-    this.set('idle');
-  }
-}
 
 export const shrinkDurationMs = 500;
 

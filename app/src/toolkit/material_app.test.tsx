@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useBuildContext } from './build_context';
+import { useBuildContext } from './use_build_context';
 import { resolveLocale, type LocalizationsDelegate } from './material_app';
-import { MaterialPageRoute } from './navigator';
+import { MaterialPageRoute } from './navigator_view';
 import { startTestApp, type TestApp } from '../testing/toolkit_kit';
 
 class Strings {

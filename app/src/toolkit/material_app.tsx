@@ -4,23 +4,16 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
-import {
-  AppScopeContext,
-  LocalizationsContext,
-  MediaQueryContext,
-  RouteScopeContext,
-  mediaQueryOf,
-  phoneFrameSize,
-  type AppScope,
-  type BuildContext,
-  type MediaQueryData,
-  type ResourceType,
-  type RouteScope,
-} from './build_context';
-import { GlobalKey } from './global_key';
-import { NavigatorState, NavigatorView, type RouteFactory } from './navigator';
-import { OverlayState, OverlayView } from './overlay';
-import { ToastHost } from './toast';
+import { mediaQueryOf, phoneFrameSize, type AppScope, type MediaQueryData, type ResourceType, type RouteScope } from './build_context';
+import { ToolkitEffects } from './effects_view';
+import { useLatest } from './hooks';
+import { languageCode } from './locale';
+import { NavigatorState, rootNavigatorKey, type RouteFactory } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { OverlayState } from './overlay';
+import { OverlayView } from './overlay_view';
+import { ToastHost } from './toast_host';
+import { AppScopeContext, LocalizationsContext, MediaQueryContext, RouteScopeContext } from './use_build_context';
 
 export interface LocalizationsDelegate<T = unknown> {
   type: ResourceType<T>;
@@ -42,25 +35,10 @@ export interface MaterialAppProps {
   supportedLocales?: readonly string[];
 }
 
-export const rootNavigatorKey = new GlobalKey<NavigatorState>('root navigator');
-
-export function getRootNavigator(): NavigatorState | undefined {
-  return rootNavigatorKey.currentState;
-}
-
-/** The context of the route now on top of the root navigator. */
-export function getTopContext(): BuildContext | undefined {
-  return getRootNavigator()?.current?.context;
-}
-
-function languageOf(locale: string): string {
-  return locale.split(/[-_]/)[0].toLowerCase();
-}
-
 /** The first preferred language that is supported (by language code), else the first supported locale. */
 export function resolveLocale(preferred: readonly string[], supported: readonly string[]): string {
   for (const wanted of preferred) {
-    const match = supported.find((s) => languageOf(s) === languageOf(wanted));
+    const match = supported.find((s) => languageCode(s) === languageCode(wanted));
     if (match) return match;
   }
   return supported[0] ?? 'en';
@@ -90,6 +68,9 @@ function isGuard(state: unknown): boolean {
 const theme = createTheme();
 
 export function MaterialApp(props: MaterialAppProps) {
+  // The app scope answers the routes while they render (the route factory, the media size, the
+  // resources), so these boxes take this render's values during the render itself.
+  /* eslint-disable react-hooks/refs */
   const generate = useRef(props.onGenerateRoute);
   generate.current = props.onGenerateRoute;
   const [frame, setFrame] = useState(windowFrame);
@@ -107,12 +88,14 @@ export function MaterialApp(props: MaterialAppProps) {
       rootNavigator: nav,
       overlay,
       mediaQuery: () => mediaRef.current,
+      effectsFor: (context) => new ToolkitEffects(context),
       dependOn: <T,>(type: ResourceType<T>) => resourcesRef.current.get(type) as T | undefined,
     };
     nav.app = scope;
     const root: RouteScope = { navigator: nav, route: undefined };
     return { navigator: nav, app: scope, rootScope: root };
   });
+  /* eslint-enable react-hooks/refs */
 
   useEffect(() => rootNavigatorKey.attach({ state: navigator }), [navigator]);
 
@@ -149,12 +132,11 @@ export function MaterialApp(props: MaterialAppProps) {
     return () => window.removeEventListener('languagechange', onChange);
   }, [supportedKey]);
 
-  const delegates = useRef(props.localizationsDelegates);
-  delegates.current = props.localizationsDelegates;
+  const delegates = useLatest(props.localizationsDelegates);
   const latestLoad = useRef(0);
   useEffect(() => {
     const ticket = ++latestLoad.current;
-    document.documentElement.lang = languageOf(locale);
+    document.documentElement.lang = languageCode(locale);
     const previous = resourcesRef.current;
     const loads = (delegates.current ?? [])
       .filter((d) => d.isSupported(locale))
@@ -170,7 +152,7 @@ export function MaterialApp(props: MaterialAppProps) {
       if (ticket !== latestLoad.current) return;
       setResources(new Map(loaded.filter((e): e is [unknown, unknown] => e !== undefined)));
     });
-  }, [locale]);
+  }, [locale, delegates]);
 
   // The browser's back is the system back. A guard entry in the history catches it; it is put
   // back after every back press so the next one is caught too.

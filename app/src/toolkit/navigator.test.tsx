@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../platform/exceptions';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { TestClock } from './frame_callbacks';
-import { MaterialPageRoute, NavigatorState, type Route, type RouteSettings } from './navigator';
+import { MaterialPageRoute } from './navigator_view';
+import { NavigatorState, type Route, type RouteSettings } from './navigator';
 
 const known = ['a', 'b', 'c', 'd'];
 

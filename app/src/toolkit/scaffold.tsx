@@ -3,65 +3,16 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Drawer, SnackbarContent, type SxProps, type Theme } from '@mui/material';
 import { Timer } from './timers';
-import { useBuildContext, type BuildContext } from './build_context';
-import { useGlobalKey, type GlobalKey } from './global_key';
-import { useBackHandler, type Route } from './navigator';
-
-export interface SnackBarAction {
-  label: string;
-  onPress: () => void;
-}
-
-export interface SnackBarOptions {
-  durationMs?: number;
-  action?: SnackBarAction;
-}
-
-export interface ScaffoldState {
-  showSnackBar(content: ReactNode | string, opts?: SnackBarOptions): void;
-  removeCurrentSnackBar(): void;
-  hideCurrentSnackBar(): void;
-  openDrawer(): void;
-  closeDrawer(): void;
-  readonly isDrawerOpen: boolean;
-  readonly context: BuildContext;
-}
-
-export const defaultSnackBarMs = 3000;
+import type { GlobalKey } from './global_key';
+import { useBackHandler } from './navigator_view';
+import { defaultSnackBarMs, registerScaffold, type ScaffoldState, type SnackBarAction } from './scaffold_state';
+import { useBuildContext } from './use_build_context';
+import { useGlobalKey } from './use_global_key';
 
 interface Bar {
   id: number;
   content: ReactNode;
   action?: SnackBarAction;
-}
-
-interface Registered {
-  state: ScaffoldState;
-  context: BuildContext;
-}
-
-const mountedScaffolds: Registered[] = [];
-
-function routeOf(context: BuildContext): Route | undefined {
-  return context.route;
-}
-
-/** The scaffold the user is looking at: that of the topmost route that has one. */
-export function findVisibleScaffold(): ScaffoldState | undefined {
-  const candidates = mountedScaffolds.filter((s) => s.context.mounted);
-  if (candidates.length === 0) return undefined;
-  const navigator = candidates[candidates.length - 1].context.rootNavigator;
-  const routes = navigator.routes;
-  for (let i = routes.length - 1; i >= 0; i--) {
-    const found = candidates.filter((s) => routeOf(s.context) === routes[i]);
-    if (found.length) return found[found.length - 1].state;
-  }
-  return undefined;
-}
-
-/** Whether this scaffold is the one on show. */
-export function isScaffoldVisible(state: ScaffoldState): boolean {
-  return findVisibleScaffold() === state;
 }
 
 export interface ScaffoldProps {
@@ -105,7 +56,6 @@ export function Scaffold(props: ScaffoldProps) {
         });
       },
       removeCurrentSnackBar: remove,
-      hideCurrentSnackBar: remove,
       openDrawer() {
         drawerOpenRef.current = true;
         setDrawerOpen(true);
@@ -121,12 +71,10 @@ export function Scaffold(props: ScaffoldProps) {
   }, [context]);
 
   useEffect(() => {
-    const entry = { state, context };
-    mountedScaffolds.push(entry);
+    const unregister = registerScaffold(state, context);
     return () => {
       timer.current?.cancel();
-      const i = mountedScaffolds.indexOf(entry);
-      if (i >= 0) mountedScaffolds.splice(i, 1);
+      unregister();
     };
   }, [state, context]);
 

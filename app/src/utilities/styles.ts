@@ -1,6 +1,15 @@
 // Shared look of the sign-in, account and payment screens, and the two input patterns.
-import type { CSSProperties } from 'react';
 import { colors } from './theme';
+
+/** A text or box look in CSS terms; views spread it into their style. */
+export interface Style {
+  readonly color?: string;
+  readonly fontWeight?: number;
+  readonly fontFamily?: string;
+  readonly backgroundColor?: string;
+  readonly borderRadius?: number;
+  readonly boxShadow?: string;
+}
 
 /** The font the app's texts use (loaded from @fontsource/open-sans). */
 export const kFontFamily = '"Open Sans", sans-serif';
@@ -14,18 +23,18 @@ export function argb(value: number): string {
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
 }
 
-export const kLabelStyle: Readonly<CSSProperties> = Object.freeze({
+export const kLabelStyle: Style = Object.freeze({
   color: colors.white,
   fontWeight: 700,
   fontFamily: kFontFamily,
 });
 
-export const kHintTextStyle: Readonly<CSSProperties> = Object.freeze({
+export const kHintTextStyle: Style = Object.freeze({
   color: argb(0x8affffff),
   fontFamily: kFontFamily,
 });
 
-export const kBoxDecorationStyle: Readonly<CSSProperties> = Object.freeze({
+export const kBoxDecorationStyle: Style = Object.freeze({
   backgroundColor: argb(0xff6ca8f1),
   borderRadius: 10,
   boxShadow: `0px 2px 6px ${argb(0x1f000000)}`,

@@ -4,7 +4,6 @@ import type { BucketScreenModel } from './bucket_screen_model';
 import { firstComponent, joinPath } from './bucket_paths';
 import { fireAndForget, historyRecords, sendHistoryUpdate } from './bucket_history';
 import { ExchangeInfo } from '../models/exchange_info';
-import { MultiSelectInfo } from '../models/multi_select_info';
 import { DataListInfo } from '../models/database/data_list_info';
 import { describeFailure } from '../platform/exceptions';
 import { storagePermissionGranted } from '../platform/file_system';
@@ -18,8 +17,8 @@ import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
-import { onPlanExpired } from '../components/notices';
-import { setDownloadFlushBar } from '../components/download_directory';
+import { onPlanExpired } from '../services/notices';
+import { setDownloadFlushBar } from '../services/download_directory';
 import { debugPrint, logE } from '../utilities/logger';
 
 /** An item's object path: prefix + "/" + name, the name alone at the root. */
@@ -354,7 +353,7 @@ export function actionBarDownloadButton(model: BucketScreenModel): Promise<void>
         ),
       ),
     afterTask: () => {
-      model.multiSelectInfo = new MultiSelectInfo();
+      model.clearSelection();
     },
   });
 }

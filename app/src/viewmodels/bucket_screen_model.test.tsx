@@ -125,7 +125,7 @@ describe('listing', () => {
     const fresh = new BucketScreenModel();
     fresh.funcSort();
     expect(fresh.objectList).toBeUndefined();
-    kit.model.selectedItem = 'Bigger to smaller';
+    kit.model.chooseSort('Bigger to smaller');
     kit.storage.on('orvix_list_object_by_prefix', listing([['s.txt', 1], ['z/x', 5], ['l.txt', 9], ['a/y', 2]]));
     await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
     expect(rowKeys()).toEqual(['a/y', 'z/x', 'l.txt', 's.txt']);

@@ -6,9 +6,9 @@ import { delay } from '../toolkit/timers';
 import { GlobalKey } from '../toolkit/global_key';
 import { TextEditingController } from '../toolkit/text_editing_controller';
 import type { BuildContext } from '../toolkit/build_context';
-import type { ScaffoldState } from '../toolkit/scaffold';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
 import type { StreamSubscription, Stream } from '../platform/stream';
-import { FormatException, StateError } from '../platform/exceptions';
+import { FormatException, StateError, describeFailure } from '../platform/exceptions';
 import { readMap } from '../platform/json';
 import { tryParseStrictInt } from '../platform/strict_int';
 import { Platform } from '../platform/platform';
@@ -19,7 +19,13 @@ import { AdminConfigHelper } from '../services/config';
 import { getIt } from '../main/get_it';
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
-import { showInSnackBar } from '../components/notices';
+import { showInSnackBar } from '../services/notices';
+import { setDownloadFlushBar } from '../services/download_directory';
+import { AndroidChannel } from '../services/android_channel';
+import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
+import { FilterInfo } from '../models/database/filter_info';
+import { IntroInfo } from '../models/database/intro_info';
+import { debugPrint, logE } from '../utilities/logger';
 import { ObjectInfoList } from '../models/object_info';
 import { UploadDetails } from '../models/upload_details';
 import { DownloadDetails } from '../models/download_details';
@@ -31,7 +37,6 @@ import { sortObjects } from './bucket_sort';
 import { firstComponent, joinPath } from './bucket_paths';
 import * as uploads from './bucket_upload_queue';
 import * as downloads from './bucket_download_queue';
-import { debugPrint } from '../utilities/logger';
 
 export type ScaffoldKey = GlobalKey<ScaffoldState>;
 
@@ -50,6 +55,24 @@ function encodeSegments(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
+/** What the screen draws from, changed only through `update`. */
+interface BucketViewState {
+  listUpdated: boolean;
+  isTaskDone: boolean;
+  showWait: boolean;
+  cardIsFront: boolean;
+  isFirstTime: boolean;
+  pathStore: string | undefined;
+  selectedItem: string;
+  objectList: ObjectInfoList | undefined;
+  multiSelectInfo: MultiSelectInfo;
+}
+
+/** The flip card as the model turns it. */
+interface CardTurn {
+  toggleCard(): void;
+}
+
 export class BucketScreenModel extends ChangeNotifier {
   currentPrefix = '';
   pathList: string[] = [];
@@ -59,28 +82,30 @@ export class BucketScreenModel extends ChangeNotifier {
   context: BuildContext | undefined;
   noticeKey: ScaffoldKey | undefined;
   accountId: string | undefined;
-  private _pathStore: string | undefined;
-  private _listUpdated = false;
-  private _isTaskDone = true;
-  private _showWait = false;
   isDevMode = false;
   disallowWrite = false;
   disallowDelete = false;
   isGateway = false;
-  private _cardIsFront = true;
-  private _isFirstTime = true;
   uploadModel = new UploadDetails();
   downloadModel = new DownloadDetails();
-  private _objectList: ObjectInfoList | undefined;
-  private _multiSelectInfo = new MultiSelectInfo();
   remainingBandwidth = 0;
   remainingStorage = 0;
   screenDisplay = new BucketScreenDisplay();
   uploadStream: Stream<number> | undefined;
   downloadStream: Stream<number> | undefined;
-  private _selectedItem = '';
   downloadSubscription: StreamSubscription | undefined;
   uploadSubscription: StreamSubscription | undefined;
+  private readonly state: BucketViewState = {
+    listUpdated: false,
+    isTaskDone: true,
+    showWait: false,
+    cardIsFront: true,
+    isFirstTime: true,
+    pathStore: undefined,
+    selectedItem: '',
+    objectList: undefined,
+    multiSelectInfo: new MultiSelectInfo(),
+  };
   readonly popupKey = new GlobalKey();
   readonly sortKey = new GlobalKey();
   readonly refreshKey = new GlobalKey();
@@ -106,70 +131,144 @@ export class BucketScreenModel extends ChangeNotifier {
     return this.newFolderKey;
   }
 
-  // ---- setters that notify ----
-
   get listUpdated(): boolean {
-    return this._listUpdated;
-  }
-  set listUpdated(value: boolean) {
-    this._listUpdated = value;
-    this.notifyListeners();
+    return this.state.listUpdated;
   }
   get isTaskDone(): boolean {
-    return this._isTaskDone;
-  }
-  set isTaskDone(value: boolean) {
-    this._isTaskDone = value;
-    this.notifyListeners();
+    return this.state.isTaskDone;
   }
   get showWait(): boolean {
-    return this._showWait;
-  }
-  set showWait(value: boolean) {
-    this._showWait = value;
-    this.notifyListeners();
+    return this.state.showWait;
   }
   get cardIsFront(): boolean {
-    return this._cardIsFront;
-  }
-  set cardIsFront(value: boolean) {
-    this._cardIsFront = value;
-    this.notifyListeners();
+    return this.state.cardIsFront;
   }
   get isFirstTime(): boolean {
-    return this._isFirstTime;
-  }
-  set isFirstTime(value: boolean) {
-    this._isFirstTime = value;
-    this.notifyListeners();
+    return this.state.isFirstTime;
   }
   get pathStore(): string | undefined {
-    return this._pathStore;
-  }
-  set pathStore(value: string | undefined) {
-    this._pathStore = value;
-    this.notifyListeners();
+    return this.state.pathStore;
   }
   get selectedItem(): string {
-    return this._selectedItem;
-  }
-  set selectedItem(value: string) {
-    this._selectedItem = value;
-    this.notifyListeners();
+    return this.state.selectedItem;
   }
   get objectList(): ObjectInfoList | undefined {
-    return this._objectList;
-  }
-  set objectList(value: ObjectInfoList | undefined) {
-    this._objectList = value;
-    this.notifyListeners();
+    return this.state.objectList;
   }
   get multiSelectInfo(): MultiSelectInfo {
-    return this._multiSelectInfo;
+    return this.state.multiSelectInfo;
   }
-  set multiSelectInfo(value: MultiSelectInfo) {
-    this._multiSelectInfo = value;
+
+  /** Changes the drawn state and tells the screen once. */
+  protected update(changes: Partial<BucketViewState>): void {
+    Object.assign(this.state, changes);
     this.notifyListeners();
+  }
+
+  // ---- screen commands ----
+
+  /** The state of the first drawing: the level to show and, on a first start, the stored sort. */
+  prepare(): void {
+    this.pathList.length = 0;
+    this.currentPrefix = this.pathStore ?? '';
+    if (this.pathListStore.length > 0) this.pathList.push(...this.pathListStore);
+    else this.pathList.push('');
+    if (this.isFirstTime) {
+      this.update({
+        isFirstTime: false,
+        multiSelectInfo: new MultiSelectInfo(),
+        listUpdated: false,
+        selectedItem: databaseController.filterInfo?.userBucket ?? 'Name',
+      });
+    }
+  }
+
+  /** Opens the session and the first listing; the wait state ends with it. */
+  async start(context: BuildContext, args: { isDevMode: unknown; isGateway: unknown }): Promise<void> {
+    try {
+      // The restriction queries of a developer session have no retry of their own.
+      await withRetry(context, () => this.init(context, this.scaffoldKey, args), 'init');
+    } finally {
+      if (context.mounted) this.stopWait();
+    }
+  }
+
+  /** The downloaded marks of the level shown, then the tutorial (once) or what stands in for it. */
+  async afterFirstFrame(context: BuildContext, showTutorial: () => void): Promise<void> {
+    try {
+      const row = await getIt.get(DataListInfoDBHelper).getData(this.currentPrefix);
+      if (row) {
+        this.downloadModel.downloaded.clear();
+        for (const path of (row.list ?? '').split(',')) if (path !== '') this.downloadModel.downloaded.add(path);
+        this.notifyListeners();
+      }
+    } catch (e) {
+      logE(`The downloaded list could not be read: ${describeFailure(e)}`);
+    }
+    if (!context.mounted) return;
+    const intro = databaseController.introInfo;
+    if (!intro || intro.bucket === 'false') {
+      const shown = new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'false' });
+      void databaseController.updateIntroInfo(shown).catch((e: unknown) => logE(`The tutorial flag could not be stored: ${describeFailure(e)}`));
+      showTutorial();
+    } else {
+      this.afterTutorial(context);
+    }
+  }
+
+  /** What follows the tutorial, or stands in for it: the download folder's prompt or its hand-over. */
+  afterTutorial(context: BuildContext): void {
+    const stored = databaseController.downloadPathInfo;
+    if (!stored) setDownloadFlushBar(context, this.scaffoldKey);
+    else void AndroidChannel.setURI(stored.downloadPath);
+  }
+
+  /** The bottom bar: its third item keeps the level shown and opens the account screen. */
+  onItemTapped(index: number, context: BuildContext): void {
+    if (index !== 2) return;
+    this.pathListStore.length = 0;
+    this.pathListStore.push(...this.pathList);
+    this.update({ multiSelectInfo: new MultiSelectInfo(), pathStore: this.currentPrefix });
+    void context.navigator.pushNamed('account_screen', { arguments: this.accountId });
+  }
+
+  clearSelection(): void {
+    this.update({ multiSelectInfo: new MultiSelectInfo() });
+  }
+
+  /** Turns the flip card to its other side. */
+  turnCard(): void {
+    (this.cardKey.currentState as CardTurn | undefined)?.toggleCard();
+    this.update({ cardIsFront: !this.cardIsFront });
+  }
+
+  dismissWait(): void {
+    this.update({ showWait: false });
+  }
+
+  /** Sorts the listing by the choice and keeps it for the next bucket screen, with the other filters. */
+  chooseSort(choice: string): void {
+    this.state.selectedItem = choice;
+    this.funcSort();
+    this.notifyListeners();
+    const cached = databaseController.filterInfo;
+    const filters = new FilterInfo({
+      id: 1,
+      downloadHistory: cached?.downloadHistory,
+      purchaseHistory: cached?.purchaseHistory,
+      devBucket: cached?.devBucket,
+      userBucket: choice,
+    });
+    void databaseController.updateFilterInfo(filters).catch((e: unknown) => logE(`The sort choice could not be stored: ${describeFailure(e)}`));
+  }
+
+  /** Leaving the app: the queues are cancelled, an unremembered account is logged out, then the app exits. */
+  async leave(): Promise<void> {
+    if (this.downloadModel.downloadsList.length > 0) await this.queueDownloadCancelAll();
+    if (this.uploadModel.uploadsList.length > 0) await this.queueUploadCancelAll();
+    const remembered = databaseController.userLoginInfo?.username;
+    if (remembered !== this.accountId && !this.isDevMode) await requestController.logoutUser();
+    Platform.app.exit(0);
   }
 
   /** A model whose screen has gone stops following the transfer events. */
@@ -226,16 +325,11 @@ export class BucketScreenModel extends ChangeNotifier {
   // ---- wait state ----
 
   startWait(): void {
-    this._showWait = true;
-    this._isTaskDone = false;
-    this.notifyListeners();
+    this.update({ showWait: true, isTaskDone: false });
   }
 
   stopWait(): void {
-    this.listUpdated = true;
-    this.showWait = false;
-    this.isTaskDone = true;
-    this.notifyListeners();
+    this.update({ listUpdated: true, showWait: false, isTaskDone: true });
   }
 
   // ---- session start and listings ----
@@ -287,9 +381,10 @@ export class BucketScreenModel extends ChangeNotifier {
     const reply = await OrvixChannel.getObjectListByPrefix(prefix, bucket === undefined ? {} : { bucketName: bucket });
     const decoded = decodeListing(reply);
     if (bucket !== undefined) debugPrint(`Objects list : ${JSON.stringify(decoded)}`);
-    this.objectList = ObjectInfoList.fromJson(decoded);
+    const objectList = ObjectInfoList.fromJson(decoded);
     this.folderNames.clear();
-    this.objectList.objects = collapseFolders(this.objectList.objects, this.folderNames);
+    objectList.objects = collapseFolders(objectList.objects, this.folderNames);
+    this.state.objectList = objectList;
     this.funcSort();
     this.notifyListeners();
     return true;
@@ -434,7 +529,7 @@ export class BucketScreenModel extends ChangeNotifier {
     await this.inWait(async () => {
       await delay(200);
       const results = await Promise.allSettled(this.multiSelectInfo.selectedNames.map((name) => this.deleteMultiTask(name)));
-      this.multiSelectInfo = new MultiSelectInfo();
+      this.clearSelection();
       await this.relist();
       // A fault in one deletion still reaches the error report, after the others and the relisting.
       const fault = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -8,7 +8,7 @@ import { Timer } from '../toolkit/timers';
 import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';
 import { withRetry } from '../services/retry_service';
 import { requestController } from '../controllers/request_controller';
-import { onPlanExpired } from '../components/notices';
+import { onPlanExpired } from '../services/notices';
 import { logE } from '../utilities/logger';
 import { fileLength, listRecursive, storagePermissionGranted } from '../platform/file_system';
 import { getPickers, type FileKind } from '../platform/pickers';

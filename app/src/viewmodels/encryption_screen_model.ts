@@ -4,13 +4,13 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Timer } from '../toolkit/timers';
 import type { BuildContext } from '../toolkit/build_context';
 import { GlobalKey } from '../toolkit/global_key';
-import type { ScaffoldState } from '../toolkit/scaffold';
-import { RoundedLoadingButtonController } from '../toolkit/loading_button';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
+import { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import { ModalRoute } from '../toolkit/navigator';
 import { requestController } from '../controllers/request_controller';
 import { describeFailure } from '../platform/exceptions';
 import { Translations } from '../services/translations';
-import { showInSnackBar } from '../components/notices';
+import { showInSnackBar } from '../services/notices';
 import { TextEditingController } from '../toolkit/text_editing_controller';
 import { buttonResetDelayMs } from './login_screen_model';
 

@@ -3,8 +3,8 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Timer } from '../toolkit/timers';
 import type { BuildContext } from '../toolkit/build_context';
 import { GlobalKey } from '../toolkit/global_key';
-import type { ScaffoldState } from '../toolkit/scaffold';
-import { RoundedLoadingButtonController } from '../toolkit/loading_button';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
+import { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import { TextEditingController } from '../toolkit/text_editing_controller';
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
@@ -17,7 +17,7 @@ import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
 import { signInService, type SignInService, type SignInUser } from '../services/sign_in_service';
 import { Translations } from '../services/translations';
-import { showInSnackBar } from '../components/notices';
+import { showInSnackBar } from '../services/notices';
 import { emailRegExp } from '../utilities/styles';
 
 /** The not-verified notice: shows until closed; true when its resend button closed it. */
@@ -40,8 +40,10 @@ export class LoginScreenModel extends ChangeNotifier {
   context: BuildContext | undefined;
   rememberMe = true;
 
-  init(context: BuildContext): void {
+  /** `createFlushBar` makes the not-verified notice the screen draws. */
+  init(context: BuildContext, createFlushBar: (() => NotVerifiedNotice) | undefined = this.createFlushBar): void {
     this.context = context;
+    this.createFlushBar = createFlushBar;
     const remembered = this.getter();
     if (remembered) {
       this.emailController.text = remembered.username ?? '';

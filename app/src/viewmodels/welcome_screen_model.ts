@@ -2,14 +2,14 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { BuildContext } from '../toolkit/build_context';
 import { GlobalKey } from '../toolkit/global_key';
-import type { ScaffoldState } from '../toolkit/scaffold';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
 import { databaseController } from '../controllers/database_controller';
 import { DevModeInfo } from '../models/database/dev_mode_info';
 import { Platform } from '../platform/platform';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
 import { Translations } from '../services/translations';
-import { showInSnackBar } from '../components/notices';
+import { showInSnackBar } from '../services/notices';
 import { logE } from '../utilities/logger';
 import { describeFailure } from '../platform/exceptions';
 

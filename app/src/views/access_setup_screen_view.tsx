@@ -1,9 +1,10 @@
 // The access-grant set-up.
 import { useEffect } from 'react';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { AccessSetupScreenModel } from '../viewmodels/access_setup_screen_model';
 import { SetupFrame, keyIcon } from './config_setup_screen_view';
-import { SignInField, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { SignInField, useTexts } from './sign_in_widgets';
 
 export function AccessSetupScreenView() {
   const context = useBuildContext();

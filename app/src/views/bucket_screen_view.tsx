@@ -14,30 +14,22 @@ import Download from '@mui/icons-material/Download';
 import Person from '@mui/icons-material/Person';
 import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
 import Refresh from '@mui/icons-material/Refresh';
-import { databaseController } from '../controllers/database_controller';
-import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
-import { getIt } from '../main/get_it';
 import { BucketScreenDisplay } from '../models/bucket_screen_display';
-import { IntroInfo } from '../models/database/intro_info';
-import { MultiSelectInfo } from '../models/multi_select_info';
-import { describeFailure } from '../platform/exceptions';
-import { AndroidChannel } from '../services/android_channel';
-import { withRetry } from '../services/retry_service';
 import { Translations } from '../services/translations';
-import { useBuildContext, type BuildContext } from '../toolkit/build_context';
-import { useGlobalKey } from '../toolkit/global_key';
-import { useBackHandler, useRouteSettings } from '../toolkit/navigator';
+import { useBuildContext } from '../toolkit/use_build_context';
+import type { BuildContext } from '../toolkit/build_context';
+import { useGlobalKey } from '../toolkit/use_global_key';
+import { useBackHandler, useRouteSettings } from '../toolkit/navigator_view';
 import { Scaffold } from '../toolkit/scaffold';
 import { Timer } from '../toolkit/timers';
 import { useListenable } from '../toolkit/use_listenable';
-import { logE } from '../utilities/logger';
-import { bucketTutorialSteps, getWidgetDescriptionBucket, tutorialLayerColor } from '../utilities/tutorial_steps';
+import { getWidgetDescriptionBucket } from '../components/tutorial_descriptions';
+import { bucketTutorialSteps, tutorialLayerColor } from '../utilities/tutorial_steps';
 import { UIManager } from '../utilities/ui_manager';
 import { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 import { SortButton, UploadMenu, createFolderDialog, deleteConfirmation, exitConfirmation, popupOnClick } from '../components/bucket_dialogs';
-import { FlipCard, type FlipCardState } from '../components/bucket_flip_card';
+import { FlipCard } from '../components/bucket_flip_card';
 import { BucketListing } from '../components/bucket_listing';
-import { setDownloadFlushBar } from '../components/download_directory';
 import { ExpandableListView } from '../components/expandable_list_view';
 import type { QueueKind } from '../components/folder_list_view';
 import { PathBar, PathSegments } from '../components/pathbar';
@@ -57,21 +49,10 @@ const t = (key: string) => Translations.text(key);
 
 type ModeArguments = { isDevMode: unknown; isGateway: unknown };
 
-function flipCard(model: BucketScreenModel): FlipCardState | undefined {
-  return model.cardKey.currentState as FlipCardState | undefined;
-}
-
 /** The target of tutorial step n: the control's key and its hole shape. */
 export function getWidgetData(model: BucketScreenModel, n: number): WidgetData {
   const keys = [model.refreshButtonKey, model.newFolderButtonKey, model.cardToggleKey, model.pathBarKey, model.popupKey, model.navigationBarKey];
   return new WidgetData(keys[n], bucketTutorialSteps[n].shape);
-}
-
-/** What follows the tutorial, or stands in for it: the download folder's prompt or its hand-over. */
-function afterTutorial(context: BuildContext, model: BucketScreenModel): void {
-  const stored = databaseController.downloadPathInfo;
-  if (!stored) setDownloadFlushBar(context, model.scaffoldKey);
-  else void AndroidChannel.setURI(stored.downloadPath);
 }
 
 function introScreen(context: BuildContext, model: BucketScreenModel): void {
@@ -86,64 +67,22 @@ function introScreen(context: BuildContext, model: BucketScreenModel): void {
       onTap: () => {
         hideOverlayEntryIfExists();
         if (n < 5) void showOverlayEntry(`intro${n + 1}`);
-        else afterTutorial(context, model);
+        else model.afterTutorial(context);
       },
     });
   }
   void showOverlayEntry('intro0');
 }
 
-/** The downloaded marks of the level shown, then the tutorial (once) or the download folder. */
-async function afterFirstFrame(context: BuildContext, model: BucketScreenModel): Promise<void> {
-  try {
-    const row = await getIt.get(DataListInfoDBHelper).getData(model.currentPrefix);
-    if (row) {
-      model.downloadModel.downloaded.clear();
-      for (const path of (row.list ?? '').split(',')) if (path !== '') model.downloadModel.downloaded.add(path);
-      model.notifyListeners();
-    }
-  } catch (e) {
-    logE(`The downloaded list could not be read: ${describeFailure(e)}`);
-  }
-  if (!context.mounted) return;
-  const intro = databaseController.introInfo;
-  if (!intro || intro.bucket === 'false') {
-    const shown = new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'false' });
-    void databaseController.updateIntroInfo(shown).catch((e: unknown) => logE(`The tutorial flag could not be stored: ${describeFailure(e)}`));
-    introScreen(context, model);
-  } else {
-    afterTutorial(context, model);
-  }
-}
-
-async function startModel(context: BuildContext, model: BucketScreenModel, args: ModeArguments): Promise<void> {
-  try {
-    // The restriction queries of a developer session have no retry of their own.
-    await withRetry(context, () => model.init(context, model.scaffoldKey, args), 'init');
-  } finally {
-    if (context.mounted) model.stopWait();
-  }
-}
-
-function onItemTapped(index: number, context: BuildContext, model: BucketScreenModel): void {
-  if (index !== 2) return;
-  model.multiSelectInfo = new MultiSelectInfo();
-  model.pathListStore.length = 0;
-  model.pathStore = model.currentPrefix;
-  model.pathListStore.push(...model.pathList);
-  void context.navigator.pushNamed('account_screen', { arguments: model.accountId });
-}
-
 function onBackPressed(context: BuildContext, model: BucketScreenModel, ui: UIManager): boolean {
   if (model.multiSelectInfo.isMultiSelect) {
-    model.multiSelectInfo = new MultiSelectInfo();
+    model.clearSelection();
   } else if (model.cardIsFront && model.pathList.length === 1) {
     void exitConfirmation(context, model, ui);
   } else if (model.cardIsFront) {
     void model.appBarBackPressed();
   } else {
-    flipCard(model)?.toggleCard();
-    model.cardIsFront = true;
+    model.turnCard();
   }
   // The screen itself is never left by the back button.
   return true;
@@ -180,38 +119,26 @@ export function BucketScreenView() {
   const settings = useRouteSettings();
   const [{ ui, model }] = useState(() => {
     const m = new BucketScreenModel();
-    // The start steps that shape the first drawing: the level to show and the first-start state.
-    m.pathList.length = 0;
-    m.currentPrefix = m.pathStore ?? '';
-    if (m.pathListStore.length > 0) m.pathList.push(...m.pathListStore);
-    else m.pathList.push('');
-    if (m.isFirstTime) {
-      m.isFirstTime = false;
-      m.multiSelectInfo = new MultiSelectInfo();
-      m.listUpdated = false;
-      m.selectedItem = databaseController.filterInfo?.userBucket ?? 'Name';
-    }
+    m.prepare();
     return { ui: new UIManager(), model: m };
   });
   ui.setContext(context);
   useListenable(model);
   const [uploadAnchor, setUploadAnchor] = useState<Element | undefined>(undefined);
 
+  // Once per screen: the model, the context and the route's arguments live as long as the view.
+  const args = settings.arguments;
   useEffect(() => {
-    const args = (settings.arguments ?? {}) as ModeArguments;
     // Registered in this order; the shorter one runs first.
-    const init = Timer.run(600, () => void startModel(context, model, args));
-    const marks = Timer.run(0.8, () => void afterFirstFrame(context, model));
+    const init = Timer.run(600, () => void model.start(context, (args ?? {}) as ModeArguments));
+    const marks = Timer.run(0.8, () => void model.afterFirstFrame(context, () => introScreen(context, model)));
     return () => {
       init.cancel();
       marks.cancel();
       // The queues die with the screen: nothing may keep feeding a model nobody shows.
-      void model.uploadSubscription?.cancel();
-      void model.downloadSubscription?.cancel();
       model.dispose();
     };
-    // Once per screen: the model and context live as long as the view.
-  }, []);
+  }, [context, model, args]);
 
   useBackHandler(() => onBackPressed(context, model, ui));
 
@@ -233,7 +160,7 @@ export function BucketScreenView() {
   let leading: ReactNode = null;
   if (multi.isMultiSelect) {
     leading = (
-      <IconButton aria-label="clear selection" sx={{ color: colors.white }} onClick={() => (model.multiSelectInfo = new MultiSelectInfo())}>
+      <IconButton aria-label="clear selection" sx={{ color: colors.white }} onClick={() => model.clearSelection()}>
         <Clear />
       </IconButton>
     );
@@ -284,10 +211,7 @@ export function BucketScreenView() {
             ref={toggleRef}
             aria-label="queues"
             sx={{ color: colors.white, position: 'relative' }}
-            onClick={() => {
-              flipCard(model)?.toggleCard();
-              model.cardIsFront = !model.cardIsFront;
-            }}
+            onClick={() => model.turnCard()}
           >
             <PlaylistPlay />
             {queuesBusy && <QueueDot />}
@@ -364,7 +288,7 @@ export function BucketScreenView() {
           WebkitMaskImage: `radial-gradient(circle at 50% 0, transparent ${notch}px, black ${notch + 0.5}px)`,
         }}
       >
-        <BottomNavigation showLabels value={0} onChange={(_e, index: number) => onItemTapped(index, context, model)} sx={{ bgcolor: 'transparent' }}>
+        <BottomNavigation showLabels value={0} onChange={(_e, index: number) => model.onItemTapped(index, context)} sx={{ bgcolor: 'transparent' }}>
           <BottomNavigationAction label={t('my_files_tab')} icon={<Cloud />} />
           <BottomNavigationAction label={t('not_used')} icon={<AddCircleOutline fontSize="small" />} sx={{ visibility: 'hidden' }} />
           <BottomNavigationAction label={t('account_tab')} icon={<Person />} />

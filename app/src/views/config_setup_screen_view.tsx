@@ -1,15 +1,16 @@
 // The API-key set-up, and the frame the three developer set-ups share.
 import { useEffect, type ReactNode } from 'react';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { Scaffold } from '../toolkit/scaffold';
 import type { GlobalKey } from '../toolkit/global_key';
-import type { ScaffoldState } from '../toolkit/scaffold';
-import type { RoundedLoadingButtonController } from '../toolkit/loading_button';
+import type { ScaffoldState } from '../toolkit/scaffold_state';
+import type { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import type { UIManager } from '../utilities/ui_manager';
 import { OrvixText } from '../widgets/orvix_text';
 import { ConfigSetupScreenModel } from '../viewmodels/config_setup_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useTexts } from './sign_in_widgets';
 import { colors } from '../utilities/theme';
 
 export const keyIcon = <VpnKeyIcon />;

@@ -2,13 +2,14 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { argb, kFontFamily } from '../utilities/styles';
 import { OrvixText } from '../widgets/orvix_text';
 import { EncryptionScreenModel } from '../viewmodels/encryption_screen_model';
-import { Gap, SignInBody, SignInButton, SignInField, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInBody, SignInButton, SignInField, Title, useTexts } from './sign_in_widgets';
 import { colors, cssGradient, encryptionGradient } from '../utilities/theme';
 
 

@@ -1,10 +1,11 @@
 // The password-reset request.
 import { useEffect } from 'react';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { Scaffold } from '../toolkit/scaffold';
 import { OrvixText } from '../widgets/orvix_text';
 import { ForgotPasswordScreenModel } from '../viewmodels/forgot_password_screen_model';
-import { EmailField, Gap, SignInBody, SignInButton, Title, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { EmailField, Gap, SignInBody, SignInButton, Title, useTexts } from './sign_in_widgets';
 import { colors } from '../utilities/theme';
 
 export function ForgotPasswordScreenView() {

@@ -3,12 +3,13 @@ import { useEffect, useId } from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { kBoxDecorationStyle, kFontFamily, kLabelStyle } from '../utilities/styles';
 import { GatewaySetupScreenModel } from '../viewmodels/gateway_setup_screen_model';
 import { SetupFrame, keyIcon } from './config_setup_screen_view';
-import { Gap, SignInField, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInField, useTexts } from './sign_in_widgets';
 import { colors } from '../utilities/theme';
 
 export function GatewaySetupScreenView() {

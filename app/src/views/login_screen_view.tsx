@@ -5,14 +5,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { databaseController } from '../controllers/database_controller';
 import type { UIManager } from '../utilities/ui_manager';
 import { argb, kFontFamily, kLabelStyle } from '../utilities/styles';
-import { LoginScreenModel, type NotVerifiedNotice } from '../viewmodels/login_screen_model';
-import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { LoginScreenModel } from '../viewmodels/login_screen_model';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useTexts } from './sign_in_widgets';
 import { colors } from '../utilities/theme';
 
 // ---- the not-verified notice
@@ -79,10 +80,9 @@ export function LoginScreenView() {
 
   useEffect(() => {
     // The notice is made anew for every attempt.
-    model.createFlushBar = (): NotVerifiedNotice => ({
+    model.init(context, () => ({
       show: () => new Promise<boolean | undefined>((resolve) => setNotice({ resolve })),
-    });
-    model.init(context);
+    }));
   }, [model, context]);
 
   const closeNotice = (result: boolean | undefined) => {

@@ -4,14 +4,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import LockIcon from '@mui/icons-material/Lock';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { Platform } from '../platform/platform';
 import { kFontFamily } from '../utilities/styles';
 import { openInAppWebView } from '../components/in_app_web_view';
 import { RegisterScreenModel } from '../viewmodels/register_screen_model';
-import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { checkboxSx, EmailField, Gap, SignInBody, SignInButton, SignInField, Title, TwoPartLink, useTexts } from './sign_in_widgets';
 import { colors } from '../utilities/theme';
 
 export function RegisterScreenView() {

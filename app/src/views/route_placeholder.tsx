@@ -1,6 +1,6 @@
 // Stand-in body of a screen that is not built yet: shows which view this is and what its route carries.
 import { Box, Typography } from '@mui/material';
-import { useRouteSettings } from '../toolkit/navigator';
+import { useRouteSettings } from '../toolkit/navigator_view';
 import { Scaffold } from '../toolkit/scaffold';
 
 export function argumentText(argument: unknown): string {

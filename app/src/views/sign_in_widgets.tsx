@@ -1,14 +1,15 @@
 // The pieces every sign-in and set-up screen is drawn with: the gradient page, the labelled
 // fields (secrets masked, never copied), the white action button, and the screen-model hooks.
-import { useEffect, useId, useMemo, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import EmailIcon from '@mui/icons-material/Email';
 import type { BuildContext } from '../toolkit/build_context';
 import { useListenable } from '../toolkit/use_listenable';
-import { RoundedLoadingButton, type RoundedLoadingButtonController } from '../toolkit/loading_button';
+import { RoundedLoadingButton } from '../toolkit/loading_button';
+import type { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import { Translations } from '../services/translations';
-import { UIManager } from '../utilities/ui_manager';
+import type { UIManager } from '../utilities/ui_manager';
 import { kBoxDecorationStyle, kFontFamily, kHintTextStyle, kLabelStyle } from '../utilities/styles';
 import { OrvixText } from '../widgets/orvix_text';
 import type { TextEditingController } from '../toolkit/text_editing_controller';
@@ -18,22 +19,9 @@ import { colors, cssGradient, screenGradient } from '../utilities/theme';
 export const signInGradient = cssGradient(screenGradient);
 
 /** The screen's scaling helper, bound to its context on every draw. */
-export function useUIManager(context: BuildContext): UIManager {
-  const ui = useMemo(() => new UIManager(), []);
-  ui.setContext(context);
-  return ui;
-}
-
 /** A text of the current language. */
 export function useTexts(context: BuildContext): (key: string) => string {
   return (key: string) => (Translations.of(context) ?? Translations).text(key);
-}
-
-/** A model made with the screen and disposed with it. */
-export function useScreenModel<M extends { dispose(): void }>(make: () => M): M {
-  const [model] = useState(make);
-  useEffect(() => () => model.dispose(), [model]);
-  return model;
 }
 
 const controls = 'input, textarea, select, button, a, label, [role="button"], [role="checkbox"], [role="combobox"], [role="option"]';
@@ -116,7 +104,7 @@ export function SignInField({ ui, label, hint, icon, controller, secret = false,
           spellCheck={false}
           value={controller.text}
           onChange={(e: React.ChangeEvent<HTMLInputElement>) => {
-            controller.text = e.target.value;
+            controller.setText(e.target.value);
           }}
           onCopy={secret ? refuse : undefined}
           onCut={secret ? refuse : undefined}

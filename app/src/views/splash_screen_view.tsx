@@ -1,7 +1,7 @@
 // The first screen of every start: the splash video while the start-up decision is made.
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { Platform } from '../platform/platform';

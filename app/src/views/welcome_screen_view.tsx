@@ -2,15 +2,16 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useBuildContext } from '../toolkit/build_context';
+import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
-import { useBackHandler } from '../toolkit/navigator';
+import { useBackHandler } from '../toolkit/navigator_view';
 import { Scaffold } from '../toolkit/scaffold';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
 import { kFontFamily } from '../utilities/styles';
 import { WelcomeScreenModel } from '../viewmodels/welcome_screen_model';
-import { Gap, SignInBody, useScreenModel, useTexts, useUIManager } from './sign_in_widgets';
+import { useScreenModel, useUIManager } from '../toolkit/hooks';
+import { Gap, SignInBody, useTexts } from './sign_in_widgets';
 import { colors } from '../utilities/theme';
 
 function developerBuild(): boolean {

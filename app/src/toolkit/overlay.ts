@@ -1,16 +1,17 @@
 // Full-screen layers above the routes (tutorial holes, notices). The layer lets taps through
 // except where an entry's own content takes them.
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
-import { useListenable } from './use_listenable';
+
+/** What an entry draws; only the toolkit's views look inside. */
+export type OverlayContent = unknown;
 
 export class OverlayEntry extends ChangeNotifier {
   private static nextId = 1;
   readonly id = OverlayEntry.nextId++;
-  readonly builder: () => ReactNode;
+  readonly builder: () => OverlayContent;
   private overlay: OverlayState | undefined;
 
-  constructor(builder: () => ReactNode) {
+  constructor(builder: () => OverlayContent) {
     super();
     this.builder = builder;
   }
@@ -65,25 +66,4 @@ export class OverlayState extends ChangeNotifier {
     this._entries.splice(i, 1);
     this.notifyListeners();
   }
-}
-
-function EntryView({ entry }: { entry: OverlayEntry }) {
-  useListenable(entry);
-  // display: contents draws no box of its own; its children inherit pointer events back.
-  return (
-    <div data-overlay-entry={entry.id} style={{ display: 'contents', pointerEvents: 'auto' }}>
-      {entry.builder()}
-    </div>
-  );
-}
-
-export function OverlayView({ overlay }: { overlay: OverlayState }) {
-  useListenable(overlay);
-  return (
-    <div data-testid="overlay" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1500 }}>
-      {overlay.entries.map((entry) => (
-        <EntryView key={entry.id} entry={entry} />
-      ))}
-    </div>
-  );
 }

@@ -1,23 +1,21 @@
 // The navigator: a stack of routes. Covered routes stay mounted with their state; a popped route
 // leaves after its reverse transition; dialogs are routes too, so a page pushed from a dialog
 // covers it.
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Exception, StateError, describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
 import { AnimationController, type AnimationStatus } from './animation_controller';
 import {
-  RouteScopeContext,
   windowMediaQuery,
   type AppScope,
   type BuildContext,
   type MediaQueryData,
   type ResourceType,
-  type RouteScope,
 } from './build_context';
 import { ChangeNotifier } from './change_notifier';
+import type { Effects } from './effects';
 import { SchedulerBinding, type FrameClock } from './frame_callbacks';
+import { GlobalKey } from './global_key';
 import type { OverlayState } from './overlay';
-import { useListenable } from './use_listenable';
 
 export interface RouteSettings {
   name?: string;
@@ -27,6 +25,8 @@ export interface RouteSettings {
 export type RoutePredicate = (route: Route) => boolean;
 export type RouteFactory = (settings: RouteSettings) => Route | null | undefined;
 export type BackHandler = () => boolean | Promise<boolean>;
+/** What a route draws; only the toolkit's views look inside. */
+export type RouteContent = unknown;
 
 type RouteState = 'idle' | 'active' | 'popping' | 'removed' | 'disposed';
 
@@ -64,6 +64,12 @@ class RouteContext implements BuildContext {
     return overlay;
   }
 
+  get effects(): Effects {
+    const app = this.owner.navigator?.app;
+    if (!app) throw new StateError('The navigator is not inside an app');
+    return app.effectsFor(this);
+  }
+
   dependOn<T>(type: ResourceType<T>): T | undefined {
     return this.owner.navigator?.app?.dependOn(type);
   }
@@ -78,7 +84,7 @@ export abstract class Route<T = unknown> {
   private _navigator: NavigatorState | undefined;
   private _animation: AnimationController | undefined;
   private _state: RouteState = 'idle';
-  private _page: ReactNode = null;
+  private _page: RouteContent = null;
   private backHandlers: { handler: BackHandler; priority: number; order: number }[] = [];
   private backOrder = 0;
   readonly context: BuildContext = new RouteContext(this);
@@ -104,13 +110,13 @@ export abstract class Route<T = unknown> {
   }
 
   /** Built once, when the route joins a navigator; the same element for the route's whole life. */
-  protected abstract buildPage(context: BuildContext): ReactNode;
+  protected abstract buildPage(context: BuildContext): RouteContent;
 
   /**
    * Wraps the page for progress p (this route coming in) and s (a later route coming over it).
    * Must keep the same element structure at every progress, or the page would remount.
    */
-  buildTransitions(_p: number, _s: number, child: ReactNode): ReactNode {
+  buildTransitions(_p: number, _s: number, child: RouteContent): RouteContent {
     return child;
   }
 
@@ -127,7 +133,7 @@ export abstract class Route<T = unknown> {
     return this._animation;
   }
 
-  get page(): ReactNode {
+  get page(): RouteContent {
     return this._page;
   }
 
@@ -203,28 +209,6 @@ export abstract class PageRoute<T = unknown> extends Route<T> {
   // Only another page moves a page aside; a dialog over it leaves it where it is.
   override canTransitionTo(next: Route): boolean {
     return next instanceof PageRoute;
-  }
-}
-
-/** The default page route: fades and rises into place. */
-export class MaterialPageRoute<T = unknown> extends PageRoute<T> {
-  private readonly builder: (context: BuildContext) => ReactNode;
-
-  constructor(options: { builder: (context: BuildContext) => ReactNode; settings?: RouteSettings }) {
-    super(options.settings);
-    this.builder = options.builder;
-  }
-
-  protected buildPage(context: BuildContext): ReactNode {
-    return this.builder(context);
-  }
-
-  override buildTransitions(p: number, _s: number, child: ReactNode): ReactNode {
-    return (
-      <div style={{ position: 'absolute', inset: 0, opacity: p, transform: p === 1 ? undefined : `translateY(${(1 - p) * 8}%)` }}>
-        {child}
-      </div>
-    );
   }
 }
 
@@ -442,103 +426,14 @@ export const ModalRoute = {
   },
 };
 
-/** The name and argument of the route showing the calling view. */
-export function useRouteSettings(): RouteSettings {
-  return useContext(RouteScopeContext)?.route?.settings ?? {};
+
+export const rootNavigatorKey = new GlobalKey<NavigatorState>('root navigator');
+
+export function getRootNavigator(): NavigatorState | undefined {
+  return rootNavigatorKey.currentState;
 }
 
-/** The route showing the calling view. */
-export function useRoute(): Route | undefined {
-  return useContext(RouteScopeContext)?.route;
-}
-
-/**
- * Asks the handler first on the system back (browser back) while this view's route is on top;
- * it answers true when it took care of the back press.
- */
-export function useBackHandler(handler: BackHandler, priority = 0): void {
-  const route = useRoute();
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useEffect(() => {
-    if (!route) return undefined;
-    return route.addBackHandler(() => latest.current(), priority);
-  }, [route, priority]);
-}
-
-/** Shortcuts in the usual spelling: Navigator.of(context).pushNamed(...), Navigator.pop(context). */
-export const Navigator = {
-  of(context: BuildContext, options: { rootNavigator?: boolean } = {}): NavigatorState {
-    return options.rootNavigator ? context.rootNavigator : context.navigator;
-  },
-  pushNamed<T = unknown>(context: BuildContext, name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
-    return context.navigator.pushNamed<T>(name, options);
-  },
-  pop<T = unknown>(context: BuildContext, result?: T): void {
-    context.navigator.pop(result);
-  },
-  maybePop<T = unknown>(context: BuildContext, result?: T): Promise<boolean> {
-    return context.navigator.maybePop(result);
-  },
-  canPop(context: BuildContext): boolean {
-    return context.navigator.canPop();
-  },
-};
-
-function RouteLayer({ route, above, index, offstage }: { route: Route; above: Route | undefined; index: number; offstage: boolean }) {
-  useListenable(route.animation);
-  useListenable(above?.animation);
-  const navigator = route.navigator!;
-  const scope = useRef<RouteScope>({ navigator, route }).current;
-  const p = route.animation?.value ?? 1;
-  const s = above?.animation?.value ?? 0;
-  const leaving = !route.isActive;
-  return (
-    <div
-      data-testid="route"
-      data-route-id={route.id}
-      data-route-name={route.settings.name}
-      data-route-current={route.isCurrent ? 'true' : undefined}
-      aria-hidden={offstage || undefined}
-      inert={offstage || leaving}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: index,
-        overflow: 'hidden',
-        visibility: offstage ? 'hidden' : undefined,
-        pointerEvents: leaving ? 'none' : undefined,
-      }}
-    >
-      <RouteScopeContext.Provider value={scope}>{route.buildTransitions(p, s, route.page)}</RouteScopeContext.Provider>
-    </div>
-  );
-}
-
-/** Draws a navigator's routes, bottom first; routes under a fully shown page are kept but hidden. */
-export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
-  useListenable(navigator);
-  const drawn = navigator.drawnRoutes;
-  const offstage = new Set<Route>();
-  let covered = false;
-  for (let i = drawn.length - 1; i >= 0; i--) {
-    const route = drawn[i];
-    if (covered) offstage.add(route);
-    else if (route.isActive && route.opaque && route.animation?.status === 'completed') covered = true;
-  }
-  return (
-    <div data-testid="navigator" style={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate' }}>
-      {drawn.map((route, i) => (
-        <RouteLayer
-          key={route.id}
-          route={route}
-          above={drawn[i + 1] && route.canTransitionTo(drawn[i + 1]) ? drawn[i + 1] : undefined}
-          index={i}
-          offstage={offstage.has(route)}
-        />
-      ))}
-    </div>
-  );
+/** The context of the route now on top of the root navigator. */
+export function getTopContext(): BuildContext | undefined {
+  return getRootNavigator()?.current?.context;
 }

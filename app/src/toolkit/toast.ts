@@ -1,10 +1,7 @@
 // A short text, near the bottom of the screen or in its centre, that goes away by itself; a new one
 // replaces it.
-import { Box } from '@mui/material';
 import { ChangeNotifier } from './change_notifier';
 import { Timer } from './timers';
-import { useListenable } from './use_listenable';
-import { colors } from '../utilities/theme';
 
 /** A short toast. */
 export const defaultToastMs = 2000;
@@ -50,25 +47,4 @@ export const toastStore = new ToastStore();
 export function showToast(text: string, opts: ToastOptions = {}): void {
   const { durationMs, ...look } = opts;
   toastStore.show(text, durationMs ?? defaultToastMs, look);
-}
-
-/** Drawn by the root application above everything else. */
-export function ToastHost() {
-  useListenable(toastStore);
-  const toast = toastStore.current;
-  if (!toast) return null;
-  const { position = 'bottom', backgroundColor = 'rgba(50, 50, 50, 0.92)', textColor = colors.white, fontSize = 14 } = toast.look;
-  const place = position === 'center' ? { top: 0, bottom: 0, alignItems: 'center' } : { bottom: 64 };
-  return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, ...place, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 1600 }}>
-      <Box
-        key={toast.id}
-        role="status"
-        data-testid="toast"
-        sx={{ maxWidth: '80%', px: 2, py: 1, borderRadius: 4, bgcolor: backgroundColor, color: textColor, fontSize, textAlign: 'center' }}
-      >
-        {toast.text}
-      </Box>
-    </Box>
-  );
 }

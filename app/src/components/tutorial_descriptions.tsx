@@ -1,0 +1,55 @@
+// The description view of a tutorial step: its translated text and the gap that places it.
+import { createElement, type ReactNode } from 'react';
+import { Translations } from '../services/translations';
+import type { BuildContext } from '../toolkit/build_context';
+import { accountTutorialSteps, bucketTutorialSteps, type TutorialStep } from '../utilities/tutorial_steps';
+import { colors } from '../utilities/theme';
+
+function translate(context: BuildContext, key: string): string {
+  return (Translations.of(context) ?? Translations).text(key);
+}
+
+function description(step: TutorialStep, context: BuildContext, testId: string): ReactNode {
+  const text = createElement(
+    'p',
+    {
+      key: 'text',
+      style: { margin: 0, textAlign: 'left', color: colors.blue, fontSize: 18, fontWeight: 500, fontFamily: 'OpenSans' },
+    },
+    createElement('span', null, translate(context, step.textKey)),
+  );
+  // Gaps are plain logical pixels: the text's place must not move with the screen scale.
+  const gap = (height: number) => createElement('div', { key: 'gap', style: { height, flexShrink: 0 } });
+  const { layout } = step;
+  const children =
+    layout.kind === 'textAlone' ? [text] : layout.kind === 'textThenGap' ? [text, gap(layout.gap)] : [gap(layout.gap), text];
+  return createElement(
+    'div',
+    {
+      'data-testid': testId,
+      style: {
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        padding: '0 50px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: layout.kind === 'gapThenTextCentred' ? 'center' : 'space-evenly',
+        alignItems: layout.kind === 'gapThenTextCentred' ? 'center' : 'stretch',
+      },
+    },
+    ...children,
+  );
+}
+
+/** The description view of bucket-screen step 0 to 5; undefined for any other number. */
+export function getWidgetDescriptionBucket(step: number, context: BuildContext): ReactNode | undefined {
+  const s = bucketTutorialSteps[step];
+  return Number.isInteger(step) && s ? description(s, context, `tutorial-bucket-${step}`) : undefined;
+}
+
+/** The description view of account-screen step 0 to 5; undefined for any other number. */
+export function getWidgetDescriptionAccount(step: number, context: BuildContext): ReactNode | undefined {
+  const s = accountTutorialSteps[step];
+  return Number.isInteger(step) && s ? description(s, context, `tutorial-account-${step}`) : undefined;
+}
