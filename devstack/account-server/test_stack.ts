@@ -36,6 +36,8 @@ export interface TestUser {
 }
 
 export interface TestStack {
+  /** The temporary folder holding the storage, the emulator and the database. */
+  dir: string;
   server: AccountServer;
   s3: RunningS3rver;
   auth: RunningAuthEmulator;
@@ -67,7 +69,7 @@ export async function startTestStack(): Promise<TestStack> {
     jwtTtlSeconds: JWT_TTL,
     refreshTtlSeconds: 3600,
     auth: { url: auth.url, projectId: PROJECT },
-    storage: { endpoint: s3.endpoint, region: 'us-east-1', service: SERVICE },
+    storage: { endpoint: s3.endpoint, region: 'us-east-1', service: SERVICE, publishKeys: (keys) => s3.addBucketKeys(keys) },
     publicUrl: 'http://127.0.0.1:8787',
     appOrigins: [APP_ORIGIN],
     cardPublishableKey: PUBLISHABLE,
@@ -119,6 +121,7 @@ export async function startTestStack(): Promise<TestStack> {
   };
 
   return {
+    dir,
     server,
     s3,
     auth,
