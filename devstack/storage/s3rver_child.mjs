@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { listObjects } from './s3rver_listing.mjs';
@@ -198,14 +198,31 @@ async function deleteObjects(req, res, bucket) {
   if (names.some((k) => k === '' || badName(bucket, k))) return sendError(res, 400, 'InvalidArgument', 'A key is not valid.');
   if (!(await s3.store.getBucket(bucket))) return sendError(res, 404, 'NoSuchBucket', 'The specified bucket does not exist');
   const quiet = /<Quiet>\s*true\s*<\/Quiet>/i.test(xml);
-  const results = [];
+  // The files go all at once (a thousand keys one by one take longer than a client waits); the
+  // emptied folders after, deepest first, so no two deletes race to remove the same folder.
+  const results = await Promise.all(
+    names.map(async (k) => {
+      try {
+        await Promise.all(
+          ['object', 'object.md5', 'metadata.json'].map((kind) =>
+            unlink(s3.store.getResourcePath(bucket, k, kind)).catch((e) => {
+              if (e.code !== 'ENOENT') throw e;
+            }),
+          ),
+        );
+        return quiet ? '' : `<Deleted><Key>${xmlEscape(k)}</Key></Deleted>`;
+      } catch (e) {
+        return `<Error><Key>${xmlEscape(k)}</Key><Code>InternalError</Code><Message>${xmlEscape(e?.message ?? e)}</Message></Error>`;
+      }
+    }),
+  );
+  const folders = new Set();
   for (const k of names) {
-    try {
-      if (await s3.store.existsObject(bucket, k)) await s3.store.deleteObject(bucket, k);
-      if (!quiet) results.push(`<Deleted><Key>${xmlEscape(k)}</Key></Deleted>`);
-    } catch (e) {
-      results.push(`<Error><Key>${xmlEscape(k)}</Key><Code>InternalError</Code><Message>${xmlEscape(e?.message ?? e)}</Message></Error>`);
-    }
+    const parts = k.split('/').slice(0, -1);
+    for (; parts.length > 0; parts.pop()) folders.add(path.join(root, bucket, ...parts));
+  }
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) {
+    await rmdir(folder).catch(() => {}); // not empty, or already gone
   }
   const reply = `<?xml version="1.0" encoding="UTF-8"?>\n<DeleteResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${results.join('')}</DeleteResult>`;
   res.setHeader('Content-Type', 'application/xml');
