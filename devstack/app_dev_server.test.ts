@@ -1,45 +1,53 @@
 // The app's dev server, as `npm start` runs it, never hands out the devstack's data folder,
 // though it does serve other files of the workspace.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './auth/auth_emulator.js';
 import { repoRoot } from './settings.js';
 
+interface DevServer {
+  listen(): Promise<unknown>;
+  close(): Promise<void>;
+}
+type CreateServer = (config: Record<string, unknown>) => Promise<DevServer>;
+
 // Inside the workspace, as the default `.devstack` folder is.
 const dataDir = mkdtempSync(path.join(repoRoot, '.devstack-test-'));
-let vite: ChildProcess;
+// A cache of its own, so this server never rewrites the one a running `npm start` or browser
+// test server uses.
+const cacheDir = mkdtempSync(path.join(tmpdir(), 'orvix-vite-cache-'));
+let server: DevServer | undefined;
 let origin: string;
+const dirBefore = process.env.ORVIX_DEVSTACK_DIR;
 
 beforeAll(async () => {
   writeFileSync(path.join(dataDir, 'seed.json'), '{"jwtSecret": "not-for-the-browser"}\n', { mode: 0o600 });
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  vite = spawn(
-    process.execPath,
-    [path.join(repoRoot, 'app/node_modules/vite/bin/vite.js'), '--config', '../devstack/app_vite.config.mjs', '--port', String(port), '--strictPort', '--bypass-lock'],
-    { cwd: path.join(repoRoot, 'app'), env: { ...process.env, ORVIX_DEVSTACK_DIR: dataDir, ORVIX_APP_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      if (out.includes(origin)) resolve();
-    };
-    vite.stdout!.on('data', onData);
-    vite.stderr!.on('data', onData);
-    vite.once('exit', (code) => reject(new Error(`vite stopped (${code}): ${out}`)));
+  const vite = (await import(pathToFileURL(path.join(repoRoot, 'app/node_modules/vite/dist/node/index.js')).href)) as { createServer: CreateServer };
+  // The config reads the devstack settings from the environment, as under `npm start`.
+  process.env.ORVIX_DEVSTACK_DIR = dataDir;
+  server = await vite.createServer({
+    configFile: path.join(repoRoot, 'devstack/app_vite.config.mjs'),
+    root: path.join(repoRoot, 'app'),
+    mode: 'development',
+    cacheDir,
+    logLevel: 'silent',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { port, strictPort: true },
   });
+  await server.listen();
 }, 60_000);
 
 afterAll(async () => {
-  if (vite && vite.exitCode === null) {
-    const exited = new Promise((r) => vite.once('exit', r));
-    vite.kill('SIGTERM');
-    await exited;
-  }
+  await server?.close();
+  if (dirBefore === undefined) delete process.env.ORVIX_DEVSTACK_DIR;
+  else process.env.ORVIX_DEVSTACK_DIR = dirBefore;
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 describe('the app dev server', () => {
