@@ -7,6 +7,9 @@ import appConfig from '../app/vite.config.ts';
 import { CONFIG_ASSETS, devConfigAssets } from './app_config.ts';
 import { readSettings } from './settings.ts';
 
+// Setting `server.fs.deny` replaces Vite's own list, so it is kept here.
+const VITE_DEFAULT_DENY = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
+
 export default async (env) => {
   const base = typeof appConfig === 'function' ? await appConfig(env) : appConfig;
   const settings = readSettings();
@@ -35,5 +38,10 @@ export default async (env) => {
       });
     },
   };
-  return { ...base, plugins: [...(base.plugins ?? []), devstackConfig] };
+  // The data folder holds every devstack secret (seed.json) and sits inside the workspace, which
+  // the dev server may otherwise serve under /@fs/.
+  const server = base.server ?? {};
+  const fs = server.fs ?? {};
+  const deny = [...(fs.deny ?? VITE_DEFAULT_DENY), `${settings.dataDir.split(path.sep).join('/').replace(/[*?[\]{}()!+@]/g, '\\$&')}/**`, '**/.devstack/**'];
+  return { ...base, server: { ...server, fs: { ...fs, deny } }, plugins: [...(base.plugins ?? []), devstackConfig] };
 };

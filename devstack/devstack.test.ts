@@ -1,6 +1,6 @@
 // The whole devstack on free ports: the seeded account signs in over HTTP, the seeded developer
 // keys work on s3rver, a restart keeps secrets and accounts, and stop leaves nothing listening.
-import { HeadBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
+import { HeadBucketCommand, ListBucketsCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,18 @@ async function signInExchange(info: DevstackInfo): Promise<Record<string, unknow
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** Stores an object with the user's own key pair, in the user's bucket. */
+async function storeWithGrant(serialized: string, bucket: string): Promise<string> {
+  const grant = parseAccessGrant(serialized);
+  const client = new S3Client({ endpoint: grant.endpoint, region: grant.region, forcePathStyle: true, credentials: grant });
+  try {
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'user/kept.txt', Body: 'x' }));
+  } finally {
+    client.destroy();
+  }
+  return grant.accessKeyId;
+}
+
 async function refused(url: string): Promise<boolean> {
   return fetch(url, { signal: AbortSignal.timeout(2000) }).then(
     () => false,
@@ -36,12 +48,15 @@ describe('devstack', () => {
   it('starts seeded, survives a restart with the same secrets and account, and stops cleanly', async () => {
     const first = await startDevstack(settings());
     let info = first.info;
+    let userKey = '';
     try {
       expect(JSON.parse(readFileSync(infoFile(dir), 'utf8'))).toEqual(info);
       expect(statSync(infoFile(dir)).mode & 0o077).toBe(0);
       const data = (await signInExchange(info)).data as Record<string, string>;
       const grant = parseAccessGrant(data.key!);
       expect(grant.bucket).toBe(data.bucketName);
+      expect(grant.accessKeyId).not.toBe(info.gateway.accessKey);
+      userKey = await storeWithGrant(data.key!, data.bucketName!);
       const gateway = new S3Client({
         endpoint: info.gateway.endpoint,
         region: 'us-east-1',
@@ -62,7 +77,9 @@ describe('devstack', () => {
       expect(second.info.account).toEqual(info.account);
       expect(second.info.gateway.secretKey).toBe(info.gateway.secretKey);
       info = second.info;
-      expect((await signInExchange(info)).data).toBeDefined();
+      const again = (await signInExchange(info)).data as Record<string, string>;
+      // The user's own key pair outlives the storage process.
+      expect(await storeWithGrant(again.key!, again.bucketName!)).toBe(userKey);
       const wrong = new S3Client({
         endpoint: info.s3Url,
         region: 'us-east-1',

@@ -17,7 +17,7 @@ export interface DevstackSeed {
   account: { email: string; password: string };
   /** The developer's gateway key pair on the local s3rver. */
   gateway: KeyPair;
-  /** The key pair inside the grants the account server issues to its users. */
+  /** The account server's own key pair on the local storage (users get pairs of their own). */
   service: KeyPair;
   /** Publishable key that the card stand-in expects from the app. */
   cardPublishableKey: string;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { ApiError } from './body.js';
 import { FREE_PLAN_ID, type Db, type PlanRow } from './db.js';
 import type { Sessions } from './sessions.js';
-import { Storage } from './storage.js';
+import { Storage, type BucketKey } from './storage.js';
 
 export interface UserRow {
   uuid: string;
@@ -71,9 +71,15 @@ export class Accounts {
   /**
    * Registers a user: bucket first, then the rows, so a storage failure leaves nothing half made.
    * An address already known under another sign-in id (the emulator lost its accounts) is moved
-   * to the new id with its data; the old sessions end.
+   * to the new id with its data; the old sessions end. The user's storage key pair is made too.
    */
   async register(uuid: string, email: string): Promise<UserRow> {
+    const row = await this.registerRows(uuid, email);
+    await this.storageKey(row);
+    return row;
+  }
+
+  private async registerRows(uuid: string, email: string): Promise<UserRow> {
     const address = email.toLowerCase();
     const same = this.userByUuid(uuid);
     if (same) {
@@ -86,7 +92,7 @@ export class Accounts {
       await this.storage.ensureBucket(earlier.bucket);
       this.db.transaction(() => {
         this.sessions.closeAll(earlier.uuid);
-        for (const table of ['users', 'subscriptions', 'orders', 'bucket_history', 'sessions']) {
+        for (const table of ['users', 'storage_keys', 'subscriptions', 'orders', 'bucket_history', 'sessions', 'payment_methods']) {
           this.db.prepare(`UPDATE ${table} SET uuid = ? WHERE uuid = ?`).run(uuid, earlier.uuid);
         }
       })();
@@ -106,6 +112,39 @@ export class Accounts {
       this.activate(uuid, free, trial);
     })();
     return { uuid, email: address, bucket };
+  }
+
+  /** The user's own storage key pair, made on first use; the storage takes it before this answers. */
+  async storageKey(user: UserRow): Promise<BucketKey> {
+    const row = this.db.prepare('SELECT access_key_id, secret_access_key, bucket FROM storage_keys WHERE uuid = ?').get(user.uuid) as
+      | { access_key_id: string; secret_access_key: string; bucket: string }
+      | undefined;
+    if (row && row.bucket === user.bucket) return { accessKeyId: row.access_key_id, secretAccessKey: row.secret_access_key, bucket: row.bucket };
+    const key = Storage.newKey(user.bucket);
+    await this.storage.publish([key]);
+    this.db
+      .prepare(
+        `INSERT INTO storage_keys (uuid, access_key_id, secret_access_key, bucket) VALUES (?, ?, ?, ?)
+         ON CONFLICT(uuid) DO UPDATE SET access_key_id = excluded.access_key_id, secret_access_key = excluded.secret_access_key, bucket = excluded.bucket`,
+      )
+      .run(user.uuid, key.accessKeyId, key.secretAccessKey, key.bucket);
+    return key;
+  }
+
+  /** Every user's key pair, for the storage at start. */
+  storageKeys(): BucketKey[] {
+    return (this.db.prepare('SELECT access_key_id, secret_access_key, bucket FROM storage_keys').all() as {
+      access_key_id: string;
+      secret_access_key: string;
+      bucket: string;
+    }[]).map((r) => ({ accessKeyId: r.access_key_id, secretAccessKey: r.secret_access_key, bucket: r.bucket }));
+  }
+
+  /** The bucket a storage key may use: "*" for every bucket, undefined for a key not known. */
+  keyScope(accessKeyId: string): string | undefined {
+    if (this.storage.isFullAccessKey(accessKeyId)) return '*';
+    const row = this.db.prepare('SELECT bucket FROM storage_keys WHERE access_key_id = ?').get(accessKeyId) as { bucket: string } | undefined;
+    return row?.bucket;
   }
 
   /** Makes a plan the user's active one from now on. */

@@ -110,7 +110,8 @@ async function access(ctx: ApiContext, body: Body, request: FastifyRequest): Pro
     const row = ctx.accounts.userByUuid(user.uid);
     if (!row) throw new ApiError(404, 'This account is not registered');
     const { token, refreshToken } = await ctx.sessions.open(row.uuid, row.email, deviceId);
-    return { data: { token, refreshToken, key: ctx.storage.grantFor(row.bucket), bucketName: row.bucket } };
+    const key = ctx.storage.grantFor(await ctx.accounts.storageKey(row));
+    return { data: { token, refreshToken, key, bucketName: row.bucket } };
   }
   if ('jwtToken' in body) {
     const header = request.headers.authorization;
@@ -239,13 +240,15 @@ const authed: Record<string, Authed> = {
     const db = ctx.accounts.db;
     const id = orderId('ORD');
     db.transaction(() => {
-      const pm = db.prepare('SELECT last4, used FROM payment_methods WHERE id = ?').get(paymentMethodId) as
-        | { last4: string; used: number }
+      const pm = db.prepare('SELECT last4, used, uuid FROM payment_methods WHERE id = ?').get(paymentMethodId) as
+        | { last4: string; used: number; uuid: string | null }
         | undefined;
       if (!pm) throw new ApiError(404, 'Unknown payment method');
+      // A payment method belongs to the user whose card payment took it.
+      if (pm.uuid !== null && pm.uuid !== claims.uuid) throw new ApiError(403, 'This payment method belongs to another user');
       if (pm.used) throw new ApiError(409, 'This payment method was already used');
       if (pm.last4 !== m[1]) throw new ApiError(400, '"cardnumber" does not match the payment method');
-      db.prepare('UPDATE payment_methods SET used = 1 WHERE id = ?').run(paymentMethodId);
+      db.prepare('UPDATE payment_methods SET used = 1, uuid = ? WHERE id = ?').run(claims.uuid, paymentMethodId);
       db.prepare(
         `INSERT INTO orders (order_id, uuid, method, plan_id, amount, status, created, card_name, card_number, card_type, payment_method_id)
          VALUES (?, ?, 'Stripe', ?, ?, 'Success', ?, ?, ?, ?, ?)`,
@@ -341,10 +344,14 @@ const authed: Record<string, Authed> = {
     const db = ctx.accounts.db;
     db.transaction(() => {
       const started = db.prepare('SELECT * FROM token_payments WHERE order_id = ?').get(id) as
-        | { address: string; amount: string; qr_url: string; recorded: number }
+        | { email: string; fiat_amount: string; address: string; amount: string; qr_url: string; recorded: number }
         | undefined;
       if (!started) throw new ApiError(404, 'No token payment was started with this order id');
       if (started.recorded) throw new ApiError(409, 'This token payment is already recorded');
+      if (started.email !== '' && started.email.toLowerCase() !== claims.email) {
+        throw new ApiError(403, 'This token payment was started for another e-mail address');
+      }
+      if (started.fiat_amount !== plan.amount.toFixed(2)) throw new ApiError(400, `This token payment is not for the price of the plan "${plan.name}"`);
       if (started.address !== address || started.amount !== amount || started.qr_url !== qrUrl) {
         throw new ApiError(400, 'The payment details do not match the started token payment');
       }

@@ -1,5 +1,5 @@
-// The account server's SQLite file: users, sessions, profiles, plans, subscriptions, orders,
-// payment methods, started token payments and the bucket history. Every statement is prepared
+// The account server's SQLite file: users, their storage keys, sessions, profiles, plans,
+// subscriptions, orders, payment methods, started token payments and the bucket history. Every statement is prepared
 // with bound parameters.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -33,6 +33,12 @@ CREATE TABLE IF NOT EXISTS users (
   email TEXT NOT NULL UNIQUE,
   bucket TEXT NOT NULL,
   created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS storage_keys (
+  uuid TEXT PRIMARY KEY,
+  access_key_id TEXT NOT NULL UNIQUE,
+  secret_access_key TEXT NOT NULL,
+  bucket TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS profiles (
   email TEXT PRIMARY KEY,
@@ -98,7 +104,8 @@ CREATE TABLE IF NOT EXISTS payment_methods (
   exp_month INTEGER NOT NULL,
   exp_year INTEGER NOT NULL,
   created INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  uuid TEXT
 );
 CREATE TABLE IF NOT EXISTS token_payments (
   order_id TEXT PRIMARY KEY,
@@ -130,6 +137,9 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Files made before payment methods had an owner.
+  const columns = db.prepare('PRAGMA table_info(payment_methods)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'uuid')) db.exec('ALTER TABLE payment_methods ADD COLUMN uuid TEXT');
   const insertPlan = db.prepare(
     `INSERT OR IGNORE INTO plans (plan_id, position, name, storage_bytes, egress_bytes, amount, currency, days)
      VALUES (@plan_id, @position, @name, @storage_bytes, @egress_bytes, @amount, @currency, @days)`,

@@ -21,7 +21,7 @@ beforeAll(async () => {
     jwtTtlSeconds: 60,
     refreshTtlSeconds: 60,
     auth: { url: 'http://127.0.0.1:9', projectId: 'demo-orvix-test' },
-    storage: { endpoint: 'http://127.0.0.1:9', region: 'us-east-1', service: { accessKeyId: 'K', secretAccessKey: 'S' } },
+    storage: { endpoint: 'http://127.0.0.1:9', region: 'us-east-1', service: { accessKeyId: 'K', secretAccessKey: 'S' }, publishKeys: () => Promise.resolve() },
     publicUrl: 'http://127.0.0.1:8787',
     appOrigins: ['http://127.0.0.1:5199'],
     cardPublishableKey: 'pk_test_explorer',

@@ -70,10 +70,17 @@ export async function buildAccountServer(options: AccountServerOptions): Promise
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }));
 
+  // The storage forgets keys when it stops; it learns every user's again here.
+  await storage.publish(accounts.storageKeys());
   const paths = endpointPaths();
   registerApi(app, { accounts, sessions, storage, auth: options.auth, now }, paths);
   registerPages(app, { terms: paths.termsUrl ?? '/terms', signup: '/signup', explorer: paths.blockExplorerUrl ?? '/explorer/' });
-  registerShare(app, { storageEndpoint: options.storage.endpoint, prefix: `${paths.shareLink ?? '/share'}/`, now });
+  registerShare(app, {
+    storageEndpoint: options.storage.endpoint,
+    prefix: `${paths.shareLink ?? '/share'}/`,
+    keyScope: (id) => accounts.keyScope(id),
+    now,
+  });
   registerCardProvider(app, { db, publishableKey: options.cardPublishableKey, now });
   registerTokenGateway(app, { db, publicUrl: options.publicUrl, now });
   app.get('/health', async () => ({ data: 'ok' }));

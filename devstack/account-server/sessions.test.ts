@@ -201,7 +201,7 @@ describe('the test clock', () => {
       jwtTtlSeconds: 60,
       refreshTtlSeconds: 3600,
       auth: { url: stack.auth.url, projectId: 'demo-orvix-test' },
-      storage: { endpoint: stack.s3.endpoint, region: 'us-east-1', service: { accessKeyId: 'K', secretAccessKey: 'S' } },
+      storage: { endpoint: stack.s3.endpoint, region: 'us-east-1', service: { accessKeyId: 'K', secretAccessKey: 'S' }, publishKeys: () => Promise.resolve() },
       publicUrl: 'http://127.0.0.1:8787',
       appOrigins: [],
       cardPublishableKey: 'pk_test_clockless',

@@ -1,6 +1,8 @@
 // Share links made outside a gateway sign-in: GET /share/<access>/<bucket>/<path...>. The access
 // text carries a URL presigned by the sharer, so the object is served without the account's keys.
-// Only URLs of the local storage, for exactly the shared object, are ever fetched.
+// Only URLs of the local storage, for exactly the shared object, presigned with a key the storage
+// takes for that bucket and good no longer than the share, are ever fetched; the storage then
+// checks the signature itself.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseStrictInt } from '../../app/src/platform/strict_int.js';
@@ -58,6 +60,32 @@ export function checkShare(share: ShareAccess, bucket: string, itemPath: string,
   return url;
 }
 
+const ALGORITHM = 'AWS4-HMAC-SHA256';
+
+/** "20240101T000000Z" to a time in ms, or NaN. */
+function amzTime(text: string | null): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text ?? '');
+  return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!) : NaN;
+}
+
+/**
+ * Checks that the URL is presigned (by a key that may read the shared bucket) and still good, and
+ * that it is good no longer than the share access says.
+ */
+export function checkPresigned(share: ShareAccess, url: URL, keyScope: (accessKeyId: string) => string | undefined, now: number): void {
+  const q = url.searchParams;
+  const refused = () => new ShareError(403, 'This link has expired or is no longer valid.');
+  const credential = q.get('X-Amz-Credential') ?? '';
+  const scope = keyScope(credential.split('/')[0] ?? '');
+  if (q.get('X-Amz-Algorithm') !== ALGORITHM || (scope !== '*' && scope !== share.bucket)) throw refused();
+  if (!/^[0-9a-f]{64}$/.test(q.get('X-Amz-Signature') ?? '') || !q.get('X-Amz-SignedHeaders')) throw refused();
+  const signedAt = amzTime(q.get('X-Amz-Date'));
+  const seconds = q.get('X-Amz-Expires') ?? '';
+  if (Number.isNaN(signedAt) || !/^\d{1,6}$/.test(seconds)) throw refused();
+  const until = signedAt + parseStrictInt(seconds) * 1000;
+  if (until <= now || until > Date.parse(share.expires)) throw refused();
+}
+
 async function fetchShared(url: URL): Promise<Response> {
   let res: Response;
   try {
@@ -95,7 +123,15 @@ async function serveFolder(share: ShareAccess, url: URL, reply: FastifyReply): P
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, items));
 }
 
-export function registerShare(app: FastifyInstance, opts: { storageEndpoint: string; prefix?: string; now?: () => number }): void {
+export interface ShareOptions {
+  storageEndpoint: string;
+  prefix?: string;
+  /** The bucket a storage key may use ("*": every bucket), undefined for an unknown key. */
+  keyScope: (accessKeyId: string) => string | undefined;
+  now?: () => number;
+}
+
+export function registerShare(app: FastifyInstance, opts: ShareOptions): void {
   const prefix = opts.prefix ?? SHARE_PREFIX;
   const storageOrigin = new URL(opts.storageEndpoint).origin;
   app.get(`${prefix}*`, async (request, reply) => {
@@ -105,8 +141,9 @@ export function registerShare(app: FastifyInstance, opts: { storageEndpoint: str
       const [access, bucket, ...rest] = decodeSegments(pathOnly);
       if (!access || !bucket || rest.length === 0) throw new ShareError(404, 'This link is incomplete.');
       let share: ShareAccess;
+      const now = opts.now?.() ?? Date.now();
       try {
-        share = parseShareAccess(access, new Date(opts.now?.() ?? Date.now()));
+        share = parseShareAccess(access, new Date(now));
       } catch (e) {
         if (e instanceof InvalidShareAccess) {
           throw new ShareError(e.message.endsWith('expired') ? 410 : 400, e.message.endsWith('expired') ? 'This link has expired.' : 'This link is damaged.');
@@ -114,6 +151,7 @@ export function registerShare(app: FastifyInstance, opts: { storageEndpoint: str
         throw e;
       }
       const url = checkShare(share, bucket, rest.join('/'), storageOrigin);
+      checkPresigned(share, url, opts.keyScope, now);
       return await (share.isFolder ? serveFolder(share, url, reply) : serveFile(share, url, reply));
     } catch (e) {
       if (!(e instanceof ShareError)) throw e;

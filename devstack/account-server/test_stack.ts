@@ -36,6 +36,8 @@ export interface TestUser {
 }
 
 export interface TestStack {
+  /** The temporary folder holding the storage, the emulator and the database. */
+  dir: string;
   server: AccountServer;
   s3: RunningS3rver;
   auth: RunningAuthEmulator;
@@ -68,7 +70,7 @@ export async function startTestStack(options: { testClock?: boolean } = {}): Pro
     jwtTtlSeconds: JWT_TTL,
     refreshTtlSeconds: 3600,
     auth: { url: auth.url, projectId: PROJECT },
-    storage: { endpoint: s3.endpoint, region: 'us-east-1', service: SERVICE },
+    storage: { endpoint: s3.endpoint, region: 'us-east-1', service: SERVICE, publishKeys: (keys) => s3.addBucketKeys(keys) },
     publicUrl: 'http://127.0.0.1:8787',
     appOrigins: [APP_ORIGIN],
     cardPublishableKey: PUBLISHABLE,
@@ -121,6 +123,7 @@ export async function startTestStack(options: { testClock?: boolean } = {}): Pro
   };
 
   return {
+    dir,
     server,
     s3,
     auth,

@@ -69,8 +69,8 @@ export function registerCardProvider(app: FastifyInstance, opts: { db: Db; publi
     if (month < 1 || month > 12) throw new ApiError(402, "Your card's expiration month is invalid.");
     if (year < 100) year += 2000;
     const now = new Date(opts.now());
-    // A card is good until the end of its expiry month.
-    if (year < now.getUTCFullYear() || (year === now.getUTCFullYear() && month < now.getUTCMonth() + 1)) {
+    // A card is good through its expiry month, in local time, as the app counts it.
+    if (year < now.getFullYear() || (year === now.getFullYear() && month < now.getMonth() + 1)) {
       throw new ApiError(402, 'Your card has expired.');
     }
     if (typeof card.cvc !== 'string' || !/^\d{3,4}$/.test(card.cvc)) throw new ApiError(402, "Your card's security code is invalid.");

@@ -59,6 +59,24 @@ describe('card provider stand-in', () => {
     expect(res.json).toEqual({ error });
   });
 
+  it.each([
+    ['behind UTC, still in the expiry month', 'America/Los_Angeles', '2031-06-01T05:00:00Z', 200],
+    ['ahead of UTC, already past it', 'Pacific/Kiritimati', '2031-05-31T12:00:00Z', 402],
+  ])('counts the expiry month in local time: %s', async (_name, zone, at, status) => {
+    const zoneBefore = process.env.TZ;
+    const shift = (Date.parse(at) - stack.now()) / 1000;
+    process.env.TZ = zone;
+    stack.advance(shift);
+    try {
+      const res = await paymentMethod({ ...goodCard, exp_month: '5', exp_year: '31' });
+      expect(res.status).toBe(status);
+    } finally {
+      stack.advance(-shift);
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
   it('tells brands and check digits apart', () => {
     expect(['4111111111111111', '5555555555554444', '378282246310005', '6011111111111117', '3566002020360505'].map(cardBrand)).toEqual([
       'visa',
@@ -102,11 +120,14 @@ describe('card transaction', () => {
     expect(await plan(u)).toMatchObject({ PlanName: 'Free' });
   });
 
-  it('takes a payment method once', async () => {
+  it('takes a payment method once, and it belongs to the user who paid with it', async () => {
     const [a, b] = [await stack.user(), await stack.user()];
     const pm = String((await paymentMethod()).json.id);
     expect((await stack.post('stripeUrl', cardTransaction(pm), { jwt: a.jwt })).json.data).toBeDefined();
-    expect((await stack.post('stripeUrl', cardTransaction(pm), { jwt: b.jwt })).json).toEqual({ error: 'This payment method was already used' });
+    expect((await stack.post('stripeUrl', cardTransaction(pm), { jwt: a.jwt })).json).toEqual({ error: 'This payment method was already used' });
+    const other = await stack.post('stripeUrl', cardTransaction(pm), { jwt: b.jwt });
+    expect([other.status, other.json]).toEqual([403, { error: 'This payment method belongs to another user' }]);
+    expect(await plan(b)).toMatchObject({ PlanName: 'Free' });
   });
 
   it("does not show one user's card order to another", async () => {

@@ -1,6 +1,7 @@
 // Checks AWS signature version 4 on incoming requests (Authorization header or presigned query).
 // The S3 stand-in itself only looks at the access key id, so without this a wrong secret key or a
-// forged share URL would pass.
+// forged share URL would pass. Unsigned requests and other schemes are refused, as S3 does for a
+// bucket without public access.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 const ALGORITHM = 'AWS4-HMAC-SHA256';
@@ -72,8 +73,10 @@ function equalHex(a, b) {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const DENIED = { status: 403, code: 'AccessDenied', message: 'Access Denied' };
+
 /**
- * Verifies the request. Answers null when it is unsigned (anonymous) or correctly signed, else
+ * Verifies the request. Answers {accessKeyId} when it is correctly signed, else
  * {code, message, status} for an S3 error reply.
  * @param {{method: string, url: string, headers: Record<string, string | string[] | undefined>}} req
  * @param {(accessKeyId: string) => string | undefined} secretOf
@@ -89,7 +92,7 @@ export function verifyRequest(req, secretOf, now = Date.now()) {
 
   let credential, signedHeaders, signature, amzDate, payloadHash;
   if (auth !== undefined) {
-    if (!auth.startsWith(`${ALGORITHM} `)) return null; // other schemes are left to the server
+    if (!auth.startsWith(`${ALGORITHM} `)) return DENIED;
     const fields = new Map(
       auth
         .slice(ALGORITHM.length + 1)
@@ -110,7 +113,7 @@ export function verifyRequest(req, secretOf, now = Date.now()) {
     amzDate = query.get('X-Amz-Date');
     payloadHash = query.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD';
   } else {
-    return null;
+    return DENIED;
   }
   if (!credential || !signedHeaders || !signature || !amzDate) {
     return { status: 400, code: 'AuthorizationHeaderMalformed', message: 'The authorization is missing a part.' };
@@ -151,5 +154,5 @@ export function verifyRequest(req, secretOf, now = Date.now()) {
       message: 'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
     };
   }
-  return null;
+  return { accessKeyId };
 }

@@ -1,11 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CreateBucketCommand,
   CreateMultipartUploadCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListBucketsCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
@@ -18,6 +21,8 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { startS3rver, type RunningS3rver } from './start_s3rver.js';
 
 const KEY = { accessKeyId: 'DEVKEY', secretAccessKey: 'dev-secret-1' };
+const ANA = { accessKeyId: 'ANAKEY', secretAccessKey: 'ana-secret-1', bucket: 'ana-bucket' };
+const BO = { accessKeyId: 'BOKEY', secretAccessKey: 'bo-secret-1', bucket: 'bo-bucket' };
 let dir: string;
 let s3: RunningS3rver;
 
@@ -35,8 +40,9 @@ function client(accessKeyId = KEY.accessKeyId, secretAccessKey = KEY.secretAcces
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'orvix-s3-'));
-  s3 = await startS3rver({ port: 0, directory: dir, cors: ['http://127.0.0.1:5173'], keys: [KEY] });
+  s3 = await startS3rver({ port: 0, directory: dir, cors: ['http://127.0.0.1:5173'], keys: [KEY], bucketKeys: [ANA] });
   await client().send(new CreateBucketCommand({ Bucket: 'photos' }));
+  for (const Bucket of [ANA.bucket, BO.bucket]) await client().send(new CreateBucketCommand({ Bucket }));
   await client().send(new PutObjectCommand({ Bucket: 'photos', Key: 'dir a/ünï #?&+.txt', Body: 'hello' }));
 });
 
@@ -54,7 +60,13 @@ describe('signatures', () => {
   ])('%s', async (_label, id, secret, error) => {
     const attempt = client(id, secret).send(new ListBucketsCommand({}));
     if (error) await expect(attempt).rejects.toMatchObject({ name: error });
-    else expect((await attempt).Buckets?.map((b) => b.Name)).toEqual(['photos']);
+    else expect((await attempt).Buckets?.map((b) => b.Name).sort()).toEqual(['ana-bucket', 'bo-bucket', 'photos']);
+  });
+
+  it('never shows the secret keys on the command line', () => {
+    const cmdline = readFileSync(`/proc/${s3.pid}/cmdline`, 'utf8');
+    expect(cmdline).toContain('s3rver_child.mjs');
+    for (const secret of [KEY.secretAccessKey, ANA.secretAccessKey]) expect(cmdline).not.toContain(secret);
   });
 
   it('serves a presigned URL for an awkward key, and refuses it tampered or expired', async () => {
@@ -123,4 +135,111 @@ it('pages listings with continuation tokens', async () => {
   expect(first.IsTruncated).toBe(true);
   const second = await c.send(new ListObjectsV2Command({ Bucket: 'paged', MaxKeys: 2, ContinuationToken: first.NextContinuationToken }));
   expect([...(first.Contents ?? []), ...(second.Contents ?? [])].map((o) => o.Key)).toEqual(['a', 'b', 'c']);
+});
+
+/** Every file under the storage folder and beside it, to show a refused request wrote nothing. */
+function files(): string[] {
+  return (readdirSync(path.dirname(dir), { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((e) => e.isFile() && path.join(e.parentPath, e.name).startsWith(dir))
+    .map((e) => path.join(e.parentPath, e.name))
+    .concat(readdirSync(path.dirname(dir)).filter((n) => n.startsWith('escaped')))
+    .sort();
+}
+
+/** A request with its path exactly as written (fetch would resolve "." segments first). */
+function raw(method: string, rawPath: string, body?: string): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${s3.endpoint}/`, { method, path: rawPath }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: res.headers as Record<string, string> })));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('refused requests', () => {
+  const url = (p: string) => `${s3.endpoint}${p}`;
+  it.each([
+    ['an unsigned read', () => fetch(url('/photos/dir%20a/%C3%BCn%C3%AF%20%23%3F%26%2B.txt')), 403, 'AccessDenied'],
+    ['an unsigned write', () => fetch(url('/photos/new.txt'), { method: 'PUT', body: 'x' }), 403, 'AccessDenied'],
+    ['an unsigned bucket listing', () => fetch(url('/')), 403, 'AccessDenied'],
+    ['another scheme', () => fetch(url('/photos/new.txt'), { method: 'PUT', body: 'x', headers: { authorization: `AWS ${KEY.accessKeyId}:c2lnbmF0dXJl` } }), 403, 'AccessDenied'],
+    ['"..%2F" in a key', () => fetch(url('/photos/..%2F..%2Fescaped.txt'), { method: 'PUT', body: 'x' }), 400, 'InvalidArgument'],
+    ['a "." segment', () => raw('PUT', '/photos/a/./b.txt', 'x'), 400, 'InvalidArgument'],
+    ['a ".." segment', () => raw('PUT', '/photos/../escaped.txt', 'x'), 400, 'InvalidArgument'],
+    ['a bucket of ".."', () => raw('PUT', '/%2E%2E/escaped.txt', 'x'), 400, 'InvalidBucketName'],
+  ])('%s', async (_label, send, status, code) => {
+    const before = files();
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/xml');
+    expect(await res.text()).toContain(`<Code>${code}</Code>`);
+    expect(files()).toEqual(before);
+  });
+
+  it('refuses a signed key that leaves its bucket, written nowhere', async () => {
+    const before = files();
+    await expect(client().send(new PutObjectCommand({ Bucket: 'photos', Key: '../escaped.txt', Body: 'x' }))).rejects.toMatchObject({
+      $metadata: { httpStatusCode: 400 },
+    });
+    expect(files()).toEqual(before);
+  });
+});
+
+describe('keys limited to a bucket', () => {
+  it('use their own bucket and nothing else, also when added later', async () => {
+    const ana = client(ANA.accessKeyId, ANA.secretAccessKey);
+    await ana.send(new PutObjectCommand({ Bucket: ANA.bucket, Key: 'mine.txt', Body: 'mine' }));
+    expect((await ana.send(new ListObjectsV2Command({ Bucket: ANA.bucket }))).Contents?.map((o) => o.Key)).toEqual(['mine.txt']);
+    const before = files();
+    for (const attempt of [
+      () => ana.send(new PutObjectCommand({ Bucket: BO.bucket, Key: 'theirs.txt', Body: 'x' })),
+      () => ana.send(new GetObjectCommand({ Bucket: 'photos', Key: 'dir a/ünï #?&+.txt' })),
+      () => ana.send(new ListBucketsCommand({})),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ name: 'AccessDenied' });
+    }
+    const presigned = await getSignedUrl(ana, new GetObjectCommand({ Bucket: 'photos', Key: 'dir a/ünï #?&+.txt' }), { expiresIn: 60 });
+    expect((await fetch(presigned)).status).toBe(403);
+    expect(files()).toEqual(before);
+
+    const bo = client(BO.accessKeyId, BO.secretAccessKey);
+    await expect(bo.send(new HeadObjectCommand({ Bucket: BO.bucket, Key: 'none' }))).rejects.toMatchObject({ $metadata: { httpStatusCode: 403 } });
+    await s3.addBucketKeys([BO]);
+    await bo.send(new PutObjectCommand({ Bucket: BO.bucket, Key: 'theirs.txt', Body: 'x' }));
+    await expect(bo.send(new GetObjectCommand({ Bucket: ANA.bucket, Key: 'mine.txt' }))).rejects.toMatchObject({ name: 'AccessDenied' });
+  });
+});
+
+describe('mended s3rver faults', () => {
+  it('lists every folder with a delimiter, also one that holds only sub-folders, and pages keys', async () => {
+    const c = client();
+    await c.send(new CreateBucketCommand({ Bucket: 'tree' }));
+    for (const Key of ['a/b.txt', 'd/e/f.txt', 'd/g/h/i.txt', 'top.txt', 'zz.txt']) await c.send(new PutObjectCommand({ Bucket: 'tree', Key, Body: 'x' }));
+    const root = await c.send(new ListObjectsV2Command({ Bucket: 'tree', Delimiter: '/' }));
+    expect(root.CommonPrefixes?.map((p) => p.Prefix)).toEqual(['a/', 'd/']);
+    expect(root.Contents?.map((o) => o.Key)).toEqual(['top.txt', 'zz.txt']);
+    const d = await c.send(new ListObjectsV2Command({ Bucket: 'tree', Delimiter: '/', Prefix: 'd/' }));
+    expect([d.CommonPrefixes?.map((p) => p.Prefix), d.Contents ?? []]).toEqual([['d/e/', 'd/g/'], []]);
+    const paged = await c.send(new ListObjectsV2Command({ Bucket: 'tree', Delimiter: '/', MaxKeys: 1 }));
+    expect([paged.Contents?.map((o) => o.Key), paged.IsTruncated]).toEqual([['top.txt'], true]);
+    const rest = await c.send(new ListObjectsV2Command({ Bucket: 'tree', Delimiter: '/', ContinuationToken: paged.NextContinuationToken }));
+    expect(rest.Contents?.map((o) => o.Key)).toEqual(['zz.txt']);
+  });
+
+  it('deletes keys exactly as given, spaces at the ends too', async () => {
+    const c = client();
+    await c.send(new CreateBucketCommand({ Bucket: 'spaces' }));
+    for (const Key of ['ws/trail ', ' ws/lead', 'ws/trail', 'ws/a&<b>.txt']) await c.send(new PutObjectCommand({ Bucket: 'spaces', Key, Body: 'x' }));
+    const out = await c.send(
+      new DeleteObjectsCommand({ Bucket: 'spaces', Delete: { Objects: [{ Key: 'ws/trail ' }, { Key: ' ws/lead' }, { Key: 'ws/a&<b>.txt' }] } }),
+    );
+    expect(out.Deleted?.map((d) => d.Key).sort()).toEqual([' ws/lead', 'ws/a&<b>.txt', 'ws/trail ']);
+    expect((await c.send(new ListObjectsV2Command({ Bucket: 'spaces' }))).Contents?.map((o) => o.Key)).toEqual(['ws/trail']);
+    const quiet = await c.send(new DeleteObjectsCommand({ Bucket: 'spaces', Delete: { Objects: [{ Key: 'ws/trail' }], Quiet: true } }));
+    expect([quiet.Deleted ?? [], quiet.Errors ?? []]).toEqual([[], []]);
+    expect((await c.send(new ListObjectsV2Command({ Bucket: 'spaces' }))).KeyCount).toBe(0);
+  });
 });

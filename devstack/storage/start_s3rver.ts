@@ -9,6 +9,11 @@ export interface S3Key {
   secretAccessKey: string;
 }
 
+/** A key pair that may use one bucket only. */
+export interface BucketKey extends S3Key {
+  bucket: string;
+}
+
 export interface StartS3rverOptions {
   /** 0 picks a free port. */
   port: number;
@@ -16,8 +21,10 @@ export interface StartS3rverOptions {
   directory: string;
   /** true: any origin; a list: only those origins; false: no CORS headers. */
   cors: boolean | string[];
-  /** Accepted key pairs; default the stand-in's built-in pair S3RVER / S3RVER. */
+  /** Key pairs for every bucket; default the stand-in's built-in pair S3RVER / S3RVER. */
   keys?: S3Key[];
+  /** Key pairs limited to their own bucket. */
+  bucketKeys?: BucketKey[];
   /** Check request signatures (default true), so a wrong secret key or a forged URL is refused. */
   verifySignatures?: boolean;
   address?: string;
@@ -28,6 +35,8 @@ export interface RunningS3rver {
   /** e.g. "http://127.0.0.1:4569" */
   endpoint: string;
   pid: number;
+  /** Adds (or replaces) keys limited to their bucket; resolves once the stand-in takes them. */
+  addBucketKeys(keys: BucketKey[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,11 +51,15 @@ export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver>
     directory: options.directory,
     cors: options.cors,
     keys: options.keys,
+    bucketKeys: options.bucketKeys,
     verifySignatures: options.verifySignatures ?? true,
   });
-  const child = spawn(process.execPath, ['--openssl-legacy-provider', childScript, config], {
+  // The settings hold secret keys: through the pipe, never on the command line.
+  const child = spawn(process.execPath, ['--openssl-legacy-provider', childScript], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child.stdin.on('error', () => {});
+  child.stdin.write(`${config}\n`);
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (d: string) => {
@@ -68,7 +81,23 @@ export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver>
       if (!m) return;
       child.off('exit', onExit);
       child.stdout.removeAllListeners('data');
-      child.stdout.resume();
+      // After "ready", the stand-in only answers "ok <n>" to each batch of keys.
+      const waiting = new Map<number, () => void>();
+      let acks = out.slice(m.index + m[0].length);
+      const settle = () => {
+        let nl: number;
+        while ((nl = acks.indexOf('\n')) >= 0) {
+          const ack = /^ok (\d+)$/.exec(acks.slice(0, nl));
+          acks = acks.slice(nl + 1);
+          if (ack) waiting.get(Number(ack[1]))?.();
+        }
+      };
+      child.stdout.on('data', (d: string) => {
+        acks += d;
+        settle();
+      });
+      settle();
+      let nextId = 0;
       const port = Number(m[1]);
       const exited = new Promise<void>((r) => {
         if (child.exitCode !== null) r();
@@ -78,6 +107,19 @@ export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver>
         port,
         endpoint: `http://${address}:${port}`,
         pid: child.pid!,
+        addBucketKeys: (keys) =>
+          new Promise<void>((done, fail) => {
+            if (child.exitCode !== null) return fail(new Error('The S3 stand-in has stopped'));
+            const id = ++nextId;
+            const onGone = () => fail(new Error('The S3 stand-in stopped before it took the keys'));
+            child.once('exit', onGone);
+            waiting.set(id, () => {
+              waiting.delete(id);
+              child.off('exit', onGone);
+              done();
+            });
+            child.stdin.write(`${JSON.stringify({ id, keys })}\n`);
+          }),
         stop: async () => {
           if (child.exitCode === null) child.kill('SIGTERM');
           await exited;
