@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readDeveloperLog } from '../utilities/logger';
+import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
+import { AdminConfigHelper } from '../services/config';
+import { Translations } from '../services/translations';
+import { getIt } from '../main/get_it';
 import { BucketScreenModel } from './bucket_screen_model';
 import { adminUsername, listing, paths, shareLink, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 
@@ -388,6 +392,27 @@ describe('sharing', () => {
     expect(kit.share.shared).toHaveLength(1);
     expect(kit.model.isTaskDone).toBe(true);
   });
+
+  it.each([['no share link', {}], ['an empty share link', { shareLink: '' }]])(
+    'with %s in the admin settings says that sharing is not set up and creates no access',
+    async (_label, link) => {
+      setAssetBundle(
+        new MapAssetBundle({
+          'assets/config/admin.json': JSON.stringify({ ...link, gatewayRegion: 'Local', gatewayEndpoint: 'http://127.0.0.1:1' }),
+        }),
+      );
+      // The helpers share one loaded configuration: a new one reloads it for the registered one.
+      new AdminConfigHelper();
+      await vi.waitFor(() => expect(getIt.get(AdminConfigHelper).config?.gatewayEndpoint).toEqual(['http://127.0.0.1:1']));
+      await startUser();
+      kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
+      await run(() => kit.model.getObjectNamesFromPath(''));
+      kit.storage.on('orvix_share', 'ACC');
+      await run(() => kit.model.onTapShare(0, false, undefined), 50);
+      expect(kit.notice()).toBe(Translations.text('share_not_set_up'));
+      expect([kit.storage.callsOf('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
+    },
+  );
 });
 
 describe('selection', () => {

@@ -451,11 +451,15 @@ export class BucketScreenModel extends ChangeNotifier {
       if (bucket === undefined) throw new StateError('No bucket to share from');
       let path = joinPath(this.currentPrefix, name);
       if (isFolder) path += '/';
+      // Only a gateway's answer is a whole link; any other needs the configured share address.
+      const shareLink = getIt.get(AdminConfigHelper).config?.shareLink;
+      if (!this.isGateway && !shareLink) {
+        this.notice(this.text('share_not_set_up'));
+        return;
+      }
       const access = await withRetry(this.ctx, () => OrvixChannel.createShareAccess(path, bucket, expiry), 'createShareAccess');
       if (access === undefined || access === null) return;
-      const link = this.isGateway
-        ? access
-        : [getIt.get(AdminConfigHelper).config?.shareLink, access, encodeURIComponent(bucket), encodeSegments(path)].join('/');
+      const link = this.isGateway ? access : [shareLink, access, encodeURIComponent(bucket), encodeSegments(path)].join('/');
       await Platform.share.share(link, { subject: 'Orvix Shared Access URL' });
     });
   }
