@@ -47,17 +47,31 @@ async function attempt<T>(
 }
 
 /** Shows the retry dialog over the caller's context and gives its outcome. */
-function _onRetryAlert<T>(context: BuildContext, failure: string, operation: Operation<T>, label?: string): Promise<T | undefined> {
+async function _onRetryAlert<T>(context: BuildContext, failure: string, operation: Operation<T>, label?: string): Promise<T | undefined> {
   const ui = new UIManager();
   ui.setContext(context);
-  return showDialog<T>(
+  // A programming fault of a repeated run closes the dialog and is the caller's outcome.
+  const fault: { error?: unknown } = {};
+  const result = await showDialog<T>(
     context,
-    (dialogContext) => <RetryDialog<T> context={context} dialogContext={dialogContext} ui={ui} failure={failure} operation={operation} label={label} />,
+    (dialogContext) => (
+      <RetryDialog<T>
+        context={context}
+        dialogContext={dialogContext}
+        ui={ui}
+        failure={failure}
+        operation={operation}
+        label={label}
+        onFault={(e) => (fault.error = e)}
+      />
+    ),
     {
       barrierDismissible: true,
       paperProps: { sx: { borderRadius: `${ui.size(15)}px`, p: `${ui.size(25)}px`, m: 2 } },
     },
   );
+  if ('error' in fault) throw fault.error;
+  return result;
 }
 
 interface RetryDialogProps<T> {
@@ -67,9 +81,10 @@ interface RetryDialogProps<T> {
   failure: string;
   operation: Operation<T>;
   label: string | undefined;
+  onFault: (error: unknown) => void;
 }
 
-function RetryDialog<T>({ context, dialogContext, ui, failure, operation, label }: RetryDialogProps<T>) {
+function RetryDialog<T>({ context, dialogContext, ui, failure, operation, label, onFault }: RetryDialogProps<T>) {
   const [showDetails, setShowDetails] = useState(false);
   const [running, setRunning] = useState(false);
   const t = (key: string) => (Translations.of(dialogContext) ?? Translations).text(key);
@@ -85,7 +100,14 @@ function RetryDialog<T>({ context, dialogContext, ui, failure, operation, label 
     if (running) return;
     setRunning(true);
     // The caller's context, not the dialog's: a new failure stacks its dialog over this one.
-    const result = await attempt(context, operation, label, () => !isOpen());
+    let result: T | undefined;
+    try {
+      result = await attempt(context, operation, label, () => !isOpen());
+    } catch (e) {
+      // Once the dialog is gone its caller has an answer: the fault goes to the error report.
+      if (!isOpen()) throw e;
+      onFault(e);
+    }
     close(result);
   };
 
