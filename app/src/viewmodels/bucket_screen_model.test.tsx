@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { RecordingFirebase } from '../testing/fake_firebase';
 import { readDeveloperLog } from '../utilities/logger';
 import { MapAssetBundle, setAssetBundle } from '../platform/platform_assets';
 import { AdminConfigHelper } from '../services/config';
@@ -451,5 +452,44 @@ describe('failures in the wait state', () => {
     await expect(run(() => kit.model.onTapShare(5, false, undefined), 50)).rejects.toBeInstanceOf(RangeError);
     expect([kit.model.isTaskDone, kit.model.showWait]).toEqual([true, false]);
     expect(readDeveloperLog()).toEqual([]);
+  });
+});
+
+describe('failure events', () => {
+  const deleteAfterCancel = async (operation: () => Promise<void>) => {
+    kit.storage.fail('orvix_delete_object', 'object locked');
+    const done = operation();
+    await kit.pass(200);
+    await kit.cancelRetry();
+    await kit.pass();
+    await done;
+  };
+
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'a failed restriction query at the start',
+      'Init Orvix',
+      async () => {
+        kit.storage.fail('orvix_disallow_writes', 'object locked');
+        const start = run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: false }));
+        await expect(start).rejects.toThrow('object locked');
+      },
+    ],
+    ['a failed delete', 'Delete task.', () => deleteAfterCancel(() => kit.model.deleteTask('false', 'f.txt'))],
+    [
+      'a failed delete of a selection',
+      'Delete multi task.',
+      () => {
+        kit.model.setMultiSelectInfo('f.txt', 3);
+        return deleteAfterCancel(() => kit.model.onMultiDeleteButton());
+      },
+    ],
+  ])('%s is sent through the analytics call as "%s"', async (_case, event, fail) => {
+    const firebase = new RecordingFirebase();
+    onTestFinished(firebase.install());
+    await startDev({ gateway: true, path: ['', 'b1'] });
+    await fail();
+    await vi.waitFor(() => expect(firebase.events.map((e) => e.name)).toEqual([event]));
+    expect(firebase.events[0].parameters).toMatchObject({ 'Exception Message': 'object locked', 'Exception Code': 'OrvixException' });
   });
 });
