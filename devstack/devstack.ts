@@ -6,6 +6,7 @@ import { serializeAccessGrant } from '../app/src/host/access_grant.js';
 import { freePort, startAuthEmulator, type RunningAuthEmulator } from './auth/auth_emulator.js';
 import { buildAccountServer, seedAccount, type AccountServer } from './account-server/server.js';
 import { loadSeed, type DevstackSeed } from './seed.js';
+import { developerUsername } from './app_config.js';
 import type { DevstackSettings } from './settings.js';
 import { startS3rver, type RunningS3rver } from './storage/start_s3rver.js';
 
@@ -19,6 +20,8 @@ export interface DevstackInfo {
   account: { email: string; password: string; uid: string };
   gateway: { endpoint: string; accessKey: string; secretKey: string };
   apiKey: { apiKey: string; satellite: string };
+  /** The developer login of the admin settings (the app is served only the password's hash). */
+  developer: { username: string; password: string };
   card: { apiUrl: string; publishableKey: string };
   tokenGatewayUrl: string;
 }
@@ -101,6 +104,7 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
         }),
         satellite: new URL(s3.endpoint).host,
       },
+      developer: { username: developerUsername(), password: seed.developerPassword },
       card: { apiUrl: `${accountUrl}/cards`, publishableKey: seed.cardPublishableKey },
       tokenGatewayUrl: `${accountUrl}/tokens`,
     };
@@ -123,6 +127,9 @@ export function describeDevstack(info: DevstackInfo): string[] {
     'Seeded account (e-mail sign-in; any encryption passphrase):',
     `  e-mail         ${info.account.email}`,
     `  password       ${info.account.password}`,
+    'Developer login (after developer mode is on):',
+    `  user name      ${info.developer.username}`,
+    `  password       ${info.developer.password}`,
     'Developer gateway set-up (after developer mode is on):',
     `  access key     ${info.gateway.accessKey}`,
     `  secret key     ${info.gateway.secretKey}`,
