@@ -246,6 +246,7 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   const webView = page.getByTestId('in-app-web-view');
   await expect(webView.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
   await expect(webView.locator('iframe')).not.toHaveAttribute('sandbox', /allow-same-origin/);
+  await expect(webView.frameLocator('iframe').getByRole('heading', { name: 'Orvix terms of use' })).toBeVisible();
   await expect(webView.getByRole('button', { name: 'Open in browser' })).toBeVisible();
   await webView.getByRole('button', { name: 'Close' }).click();
   await expect(webView).toHaveCount(0);
