@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import appConfig from '../app/vite.config.ts';
-import { CONFIG_ASSETS, devConfigAssets } from './app_config.ts';
+import { CONFIG_ASSETS, developerPasswordHash, devConfigAssets } from './app_config.ts';
 import { readSettings } from './settings.ts';
 
 // Setting `server.fs.deny` replaces Vite's own list, so it is kept here.
@@ -32,9 +32,15 @@ export default async (env) => {
         const pathname = (req.url ?? '').split('?')[0];
         const name = pathname.startsWith('/assets/config/') ? pathname.slice('/assets/config/'.length) : '';
         if (!CONFIG_ASSETS.includes(name)) return next();
-        res.setHeader('content-type', 'application/json; charset=utf-8');
-        res.setHeader('cache-control', 'no-store');
-        res.end(devConfigAssets(addresses)[name]);
+        // The developer password of the devstack's seed, as a hash: the app never gets it in the clear.
+        developerPasswordHash(settings.dataDir).then(
+          (hash) => {
+            res.setHeader('content-type', 'application/json; charset=utf-8');
+            res.setHeader('cache-control', 'no-store');
+            res.end(devConfigAssets(addresses, undefined, hash)[name]);
+          },
+          (e) => next(e),
+        );
       });
     },
   };

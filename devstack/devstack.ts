@@ -7,6 +7,7 @@ import { freePort, startAuthEmulator, type RunningAuthEmulator } from './auth/au
 import { buildAccountServer, seedAccount, type AccountServer } from './account-server/server.js';
 import { testClockPath } from './account-server/test_clock.js';
 import { loadSeed, type DevstackSeed } from './seed.js';
+import { developerUsername } from './app_config.js';
 import type { DevstackSettings } from './settings.js';
 import { startS3rver, type RunningS3rver } from './storage/start_s3rver.js';
 
@@ -22,6 +23,8 @@ export interface DevstackInfo {
   account: { email: string; password: string; uid: string };
   gateway: { endpoint: string; accessKey: string; secretKey: string };
   apiKey: { apiKey: string; satellite: string };
+  /** The developer login of the admin settings (the app is served only the password's hash). */
+  developer: { username: string; password: string };
   card: { apiUrl: string; publishableKey: string };
   tokenGatewayUrl: string;
 }
@@ -112,6 +115,7 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
         }),
         satellite: new URL(s3.endpoint).host,
       },
+      developer: { username: developerUsername(), password: seed.developerPassword },
       card: { apiUrl: `${accountUrl}/cards`, publishableKey: seed.cardPublishableKey },
       tokenGatewayUrl: `${accountUrl}/tokens`,
     };
@@ -134,6 +138,9 @@ export function describeDevstack(info: DevstackInfo): string[] {
     'Seeded account (e-mail sign-in; any encryption passphrase):',
     `  e-mail         ${info.account.email}`,
     `  password       ${info.account.password}`,
+    'Developer login (after developer mode is on):',
+    `  user name      ${info.developer.username}`,
+    `  password       ${info.developer.password}`,
     'Developer gateway set-up (after developer mode is on):',
     `  access key     ${info.gateway.accessKey}`,
     `  secret key     ${info.gateway.secretKey}`,

@@ -21,6 +21,8 @@ export interface DevstackSeed {
   service: KeyPair;
   /** Publishable key that the card stand-in expects from the app. */
   cardPublishableKey: string;
+  /** The developer login's password; the app is served only its hash. */
+  developerPassword: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,6 +53,7 @@ function generate(): DevstackSeed {
     gateway: { accessKeyId: `ORVIXDEV${randomText(12, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789')}`, secretAccessKey: randomText(40) },
     service: { accessKeyId: `ORVIXSVC${randomText(12, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789')}`, secretAccessKey: randomText(40) },
     cardPublishableKey: `pk_devstack_${randomText(24)}`,
+    developerPassword: generatePassword(),
   };
 }
 
@@ -96,9 +99,11 @@ export function loadSeed(dataDir: string, env: Env = process.env): DevstackSeed 
     gateway: pair(stored.gateway, fresh.gateway, env.ORVIX_GATEWAY_ACCESS_KEY, env.ORVIX_GATEWAY_SECRET_KEY),
     service: pair(stored.service, fresh.service),
     cardPublishableKey: pick(env.ORVIX_CARD_PUBLISHABLE_KEY, stored.cardPublishableKey, fresh.cardPublishableKey),
+    developerPassword: pick(env.ORVIX_DEVELOPER_PASSWORD, stored.developerPassword, fresh.developerPassword),
   };
   if (seed.jwtSecret.length < 16) throw new Error('ORVIX_JWT_SECRET must be at least 16 characters');
   if (seed.account.password.length < 6) throw new Error('ORVIX_SEED_PASSWORD must be at least 6 characters');
+  if (seed.developerPassword.length < 8) throw new Error('ORVIX_DEVELOPER_PASSWORD must be at least 8 characters');
   if (seed.gateway.accessKeyId === seed.service.accessKeyId) throw new Error('the gateway key must differ from the service key');
   writeFileSync(file, `${JSON.stringify(seed, null, 2)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);

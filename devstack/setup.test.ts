@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONFIG_DIR, devConfigAssets } from './app_config.js';
+import { verifyPassword } from '../app/src/platform/password_hash.js';
+import { CONFIG_DIR, developerPasswordHash, devConfigAssets } from './app_config.js';
 import { generatePassword, loadSeed, seedFile } from './seed.js';
 import { readSettings } from './settings.js';
 
@@ -77,5 +78,19 @@ describe('configuration assets for the dev server', () => {
     expect(endpoints.accessUrl).toBe('http://127.0.0.1:18787/api/access');
     const admin = JSON.parse(assets['admin.json']) as Record<string, unknown>;
     expect(admin).toMatchObject({ gatewayEndpoint: 'http://127.0.0.1:14569', shareLink: 'http://127.0.0.1:18787/share', adminUsername: original('admin.json').adminUsername });
+  });
+
+  it("serve only a hash of the seed's developer password, which the app's check accepts", async () => {
+    const dir = tempDir();
+    const { developerPassword } = loadSeed(dir, { ORVIX_DEVELOPER_PASSWORD: 'Given-dev-pass-1!' });
+    expect(developerPassword).toBe('Given-dev-pass-1!');
+    const hash = await developerPasswordHash(dir);
+    expect(await developerPasswordHash(dir)).toBe(hash);
+    const assets = devConfigAssets({ accountUrl: 'http://127.0.0.1:18787', s3Url: 'http://127.0.0.1:14569' }, undefined, hash);
+    expect(assets['admin.json']).not.toContain(developerPassword);
+    const served = (JSON.parse(assets['admin.json']) as { adminPassword: string }).adminPassword;
+    expect(served).toBe(hash);
+    expect([await verifyPassword(developerPassword, served), await verifyPassword('Given-dev-pass-1', served)]).toEqual([true, false]);
+    expect(await developerPasswordHash(tempDir())).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // The browser tests' `test`: every console message and page error of the test's browser context
-// is collected, and the test fails when one of its secrets shows up in them.
+// is collected, and the test fails when one of its secrets shows up in them, or when the page's
+// Content-Security-Policy refused something the app did.
 //
 //   test.use({ secrets: ['s3cret'] });                     // for a whole file or group
 //   test('x', async ({ page, secrets }) => { secrets.push(token); ... });   // found on the way
@@ -8,6 +9,10 @@ import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 export interface ConsoleWatch {
   /** Every line so far: console texts (with their object arguments) and page errors. */
   readonly lines: readonly string[];
+  /** The lines in which the page's Content-Security-Policy refused something. */
+  policyRefusals(): string[];
+  /** From now on the test provokes refusals on purpose: they no longer fail it. */
+  allowPolicyRefusals(): void;
 }
 
 interface Fixtures {
@@ -38,6 +43,8 @@ export const test = base.extend<Fixtures>({
     async ({ context, secrets }, use) => {
       const lines: string[] = [];
       const pending: Promise<void>[] = [];
+      let refusalsAllowed = false;
+      const policyRefusals = () => lines.filter((line) => line.includes('Content Security Policy'));
       const onConsole = (message: ConsoleMessage) => {
         lines.push(message.text());
         pending.push(argumentTexts(message).then((texts) => void lines.push(...texts)));
@@ -46,7 +53,11 @@ export const test = base.extend<Fixtures>({
       context.on('console', onConsole);
       context.on('weberror', (webError) => onError(webError.error()));
 
-      await use({ lines });
+      await use({
+        lines,
+        policyRefusals,
+        allowPolicyRefusals: () => void (refusalsAllowed = true),
+      });
 
       await Promise.allSettled(pending);
       context.off('console', onConsole);
@@ -58,6 +69,7 @@ export const test = base.extend<Fixtures>({
         found.map(({ index }) => `secret #${index} appeared in the console`),
         'secrets must never reach the console',
       ).toEqual([]);
+      if (!refusalsAllowed) expect(policyRefusals(), 'the app must work within its Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],

@@ -98,7 +98,7 @@ async function share(page: Page, name: string): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-/** The admin settings the app is served (the developer user and its password live there). */
+/** The admin settings the app is served (with only a hash of the developer password). */
 async function adminSettings(page: Page): Promise<{ adminUsername: string; adminPassword: string; gatewayEndpoint: string }> {
   return (await page.request.get('/assets/config/admin.json')).json();
 }
@@ -116,12 +116,16 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await stubFolderPickers(page);
   await openWelcome(page);
   const admin = await adminSettings(page);
-  secrets.push(admin.adminPassword);
+  const developer = info.developer;
+  expect(admin.adminUsername).toBe(developer.username);
+  expect(admin.adminPassword).toMatch(/^pbkdf2-sha256\$/);
+  expect(JSON.stringify(admin)).not.toContain(developer.password);
+  secrets.push(developer.password);
 
   for (let tap = 1; tap <= 10; tap++) await page.getByTestId('welcome-logo').click();
   await expect(messageBar(page)).toHaveText('Developer mode is now active.');
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
-  await fillLogin(page, admin.adminUsername, admin.adminPassword);
+  await fillLogin(page, developer.username, developer.password);
 
   // The developer login opens the API-key set-up; the devstack gives the satellite as host and port.
   const satellite = info.apiKey.satellite;
@@ -242,6 +246,7 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   const webView = page.getByTestId('in-app-web-view');
   await expect(webView.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
   await expect(webView.locator('iframe')).not.toHaveAttribute('sandbox', /allow-same-origin/);
+  await expect(webView.frameLocator('iframe').getByRole('heading', { name: 'Orvix terms of use' })).toBeVisible();
   await expect(webView.getByRole('button', { name: 'Open in browser' })).toBeVisible();
   await webView.getByRole('button', { name: 'Close' }).click();
   await expect(webView).toHaveCount(0);

@@ -58,6 +58,33 @@ test('starts on the splash screen in a 432 x 816 frame, then the start-up decisi
   expect(consoleWatch.lines.filter((l) => l.includes('[orvix]') && l.includes('could not be loaded'))).toEqual([]);
 });
 
+test('the page runs under its Content-Security-Policy: no inline script, no plugin, frames only of web pages', async ({ page, consoleWatch }) => {
+  await openToWelcome(page);
+  expect(consoleWatch.policyRefusals()).toEqual([]);
+  consoleWatch.allowPolicyRefusals();
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(policy).toContain("object-src 'none'");
+  expect(policy).not.toContain("'unsafe-eval'");
+  const refused = await page.evaluate(async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+    const script = document.createElement('script');
+    script.textContent = 'window.orvixE2E = { ran: true }';
+    document.body.append(script);
+    const plugin = document.createElement('object');
+    plugin.data = '/assets/probe.swf';
+    document.body.append(plugin);
+    const frame = document.createElement('iframe');
+    frame.src = 'data:text/html,probe';
+    document.body.append(frame);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    [script, plugin, frame].forEach((element) => element.remove());
+    return { seen: [...new Set(seen)].sort(), ran: window.orvixE2E?.ran === true };
+  });
+  expect(refused).toEqual({ seen: ['frame-src', 'object-src', 'script-src-elem'], ran: false });
+});
+
 for (const [first, second] of [
   ['fr', 'en'],
   ['en', 'fr'],

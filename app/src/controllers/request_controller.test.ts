@@ -260,7 +260,7 @@ describe('generateRefreshToken', () => {
   it.each<[string, { email?: string; passphrase?: string }, string, string]>([
     ['with the e-mail and passphrase given', { email: 'new@example.org', passphrase: 'typed phrase' }, 'new@example.org', 'typed phrase'],
     ['without arguments: the stored user and passphrase', {}, user.userID, user.passphrase],
-  ])('%s: sends the ID token and stores the session, then the user mode', async (_case, args, email, passphrase) => {
+  ])('%s: sends the ID token and stores the user mode and the session', async (_case, args, email, passphrase) => {
     await databaseController.updateTokenInfo(new TokenInfo({ id: 1, ...session, jwtToken: 'null', accessToken: 'firebase-id' }));
     server.on('/accessUrl', { body: { data: grant } });
     await expect(client.generateRefreshToken(args)).resolves.toEqual(grant);
@@ -286,6 +286,17 @@ describe('generateRefreshToken', () => {
     const { token, mode } = await storedAfterRestart();
     expect(token?.jwtToken).toBe('jwt-1');
     expect(mode?.serializedAccess).toBe('grant-1');
+  });
+
+  it.each([
+    ['the token', 'TokenDB.db', 'tokenTable'],
+    ['the user mode', 'userModeDB.db', 'userModeTable'],
+  ])('a failed store of %s leaves the old session and grant together', async (_case, file, table) => {
+    db.rawExecute(file, `CREATE TRIGGER refuse BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    server.on('/accessUrl', { body: { data: grant } });
+    await expect(client.generateRefreshToken()).rejects.toThrow('disk full');
+    const { token, mode } = await storedAfterRestart();
+    expect([token?.jwtToken, token?.accessToken, mode?.serializedAccess, mode?.bucketName]).toEqual(['jwt-1', 'refresh-1', 'grant-1', 'zoe-bucket']);
   });
 });
 

@@ -291,12 +291,24 @@ export class RequestController {
     const serializedAccess = required('key');
     const bucketName = required('bucketName');
     const current = databaseController.tokenInfo ?? sent;
-    await databaseController.updateTokenInfo(
-      new TokenInfo({ id: 1, jwtToken: jwt, accessToken: refreshToken, uid: current.uid, deviceID: current.deviceID }),
-    );
+    // The grant goes first and is put back when the token cannot be stored, so a new token never
+    // stands beside an old grant; an old token beside a new grant only fails its next refresh.
+    const previousMode = databaseController.userModeInfo;
     await databaseController.updateUserModeInfo(
       new UserModeInfo({ id: 1, userID: email, passphrase, bucketName, serializedAccess }),
     );
+    try {
+      await databaseController.updateTokenInfo(
+        new TokenInfo({ id: 1, jwtToken: jwt, accessToken: refreshToken, uid: current.uid, deviceID: current.deviceID }),
+      );
+    } catch (e) {
+      if (previousMode !== undefined) {
+        await databaseController
+          .updateUserModeInfo(previousMode)
+          .catch((restore: unknown) => logE(`The previous user mode was not put back: ${String(restore)}`));
+      }
+      throw e;
+    }
     return data;
   }
 }

@@ -24,13 +24,16 @@ const grant: AccessGrant = {
   expires: '2100-01-01T00:00:00Z',
 };
 
+// Shares last at most 7 days: they are checked at this time.
+const now = new Date('2030-01-01T00:00:00Z');
+
 const share: ShareAccess = {
   v: 1,
   bucket: 'photos',
   key: 'user1/ünï #?&+.txt',
   isFolder: false,
   url: 'http://127.0.0.1:4569/photos/user1/x?X-Amz-Signature=abc',
-  expires: '2100-01-01T00:00:00Z',
+  expires: '2030-01-03T00:00:00Z',
 };
 
 function encoded(prefix: string, value: unknown): string {
@@ -47,15 +50,36 @@ describe('access grants', () => {
     expect(parseAccessGrant(text)).toEqual(grant);
   });
 
-  it.each([
+  it.each<readonly [string, string, string]>([
     ['another format', 'orvix2.abc', 'unknown format'],
     ['a damaged text', `${ACCESS_GRANT_PREFIX}@@@`, 'damaged text'],
     ['another version', encoded(ACCESS_GRANT_PREFIX, { ...grant, v: 2 }), 'unsupported version'],
     ['no secret key', encoded(ACCESS_GRANT_PREFIX, { ...grant, secretAccessKey: '' }), 'missing secretAccessKey'],
     ['a permission that is not a flag', encoded(ACCESS_GRANT_PREFIX, { ...grant, permissions: { ...grant.permissions, write: 'no' } }), 'missing permissions'],
     ['a past expiry', serializeAccessGrant({ ...grant, expires: '2001-01-01T00:00:00Z' }), 'expired'],
+    ['an endpoint of another scheme', serializeAccessGrant({ ...grant, endpoint: 'file:///etc/passwd' }), 'bad endpoint: not an http or https address'],
+    ['an endpoint that is no address', serializeAccessGrant({ ...grant, endpoint: '127.0.0.1:4569' }), 'bad endpoint: not an http or https address'],
+    ...['Photos', 'ab', 'a'.repeat(64), 'my..bucket', '-photos', 'photos-', '192.168.1.2', 'xn--photos', 'photos-s3alias', 'my_bucket'].map(
+      (bucket) => [`the bucket name ${bucket}`, serializeAccessGrant({ ...grant, bucket }), 'bad bucket: not a valid S3 bucket name'] as const,
+    ),
+    ...['../user2/', 'user1/../user2/', './', 'user1/./'].map(
+      (prefix) => [`the prefix ${prefix}`, serializeAccessGrant({ ...grant, prefix }), 'bad prefix: "." and ".." segments are not allowed'] as const,
+    ),
+    ...['2100-01-01', '2100-01-01T00:00:00', '2100-02-30T00:00:00Z', '2100-01-01T24:00:00Z', 'Fri, 01 Jan 2100 00:00:00 GMT', '4102444800000'].map(
+      (expires) => [`the expiry ${expires}`, serializeAccessGrant({ ...grant, expires }), 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z'] as const,
+    ),
+    ['a text over 16 KiB', serializeAccessGrant({ ...grant, region: 'r'.repeat(16_384) }), 'too long: more than 16384 characters'],
   ])('refuses %s', (_label, text, reason) => {
     expect(() => parseAccessGrant(text)).toThrow(new InvalidAccessGrant(reason));
+  });
+
+  it.each([
+    ['an https endpoint with a path, a dotted bucket and an offset expiry', { endpoint: 'https://gw.example.org/s3', bucket: 'my.photos-1', expires: '2100-01-01T02:00:00.5+02:00' }],
+    ['dots inside names of the prefix', { prefix: 'user1/.hidden/v1.2/' }],
+    ['no bucket, prefix or expiry', { bucket: undefined, prefix: undefined, expires: undefined }],
+  ])('accepts %s', (_label, changes) => {
+    const text = serializeAccessGrant({ ...grant, ...changes });
+    expect(parseAccessGrant(text)).toEqual(JSON.parse(JSON.stringify({ ...grant, ...changes })));
   });
 });
 
@@ -93,7 +117,7 @@ describe('share accesses', () => {
     const text = serializeShareAccess(share);
     expect(text.startsWith(SHARE_ACCESS_PREFIX)).toBe(true);
     expect(text).toMatch(/^[A-Za-z0-9._-]+$/);
-    expect(parseShareAccess(text)).toEqual(share);
+    expect(parseShareAccess(text, now)).toEqual(share);
   });
 
   it.each([
@@ -103,7 +127,18 @@ describe('share accesses', () => {
     ['a URL of another scheme', serializeShareAccess({ ...share, url: 'javascript:alert(1)' }), 'bad url'],
     ['no bucket', encoded(SHARE_ACCESS_PREFIX, { ...share, bucket: undefined }), 'missing bucket'],
     ['a past expiry', serializeShareAccess({ ...share, expires: '2001-01-01T00:00:00Z' }), 'expired'],
+    ['a URL that is no address', serializeShareAccess({ ...share, url: 'http://' }), 'bad url'],
+    ['a bucket name with capitals', serializeShareAccess({ ...share, bucket: 'Photos' }), 'bad bucket: not a valid S3 bucket name'],
+    ['a key that climbs out', serializeShareAccess({ ...share, key: 'user1/../user2/', isFolder: true }), 'bad key: "." and ".." segments are not allowed'],
+    ['an expiry without a zone', serializeShareAccess({ ...share, expires: '2030-01-01T00:00:00' }), 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z'],
+    ['an expiry further than 7 days ahead', serializeShareAccess({ ...share, expires: '2030-01-08T00:02:00Z' }), 'bad expiry: more than 7 days ahead'],
+    ['a text over 16 KiB', serializeShareAccess({ ...share, url: `${share.url}${'x'.repeat(16_384)}` }), 'too long: more than 16384 characters'],
   ])('refuses %s', (_label, text, reason) => {
-    expect(() => parseShareAccess(text)).toThrow(new InvalidShareAccess(reason));
+    expect(() => parseShareAccess(text, now)).toThrow(new InvalidShareAccess(reason));
+  });
+
+  it('accepts a share of exactly 7 days, as the host makes the longest', () => {
+    const longest = { ...share, expires: new Date(now.getTime() + 604_800_000).toISOString() };
+    expect(parseShareAccess(serializeShareAccess(longest), now)).toEqual(longest);
   });
 });

@@ -57,6 +57,54 @@ function fromBase64Url(text: string): Uint8Array {
   return out;
 }
 
+/** The longest text either parser reads: far above any real grant or share. */
+const MAX_TEXT_LENGTH = 16_384;
+/** A share never lasts longer than this; a minute more allows for clocks a little apart. */
+const MAX_SHARE_MS = 7 * 24 * 3600 * 1000;
+const CLOCK_SKEW_MS = 60_000;
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The S3 rule for bucket names. */
+function isBucketName(name: string): boolean {
+  return (
+    /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(name) &&
+    !name.includes('..') &&
+    !/^\d{1,3}(\.\d{1,3}){3}$/.test(name) &&
+    !/^(xn--|sthree-|amzn-s3-demo-)/.test(name) &&
+    !/(-s3alias|--ol-s3|\.mrap|--x-s3|--table-s3)$/.test(name)
+  );
+}
+
+function hasDotSegment(path: string): boolean {
+  return path.split('/').some((segment) => segment === '.' || segment === '..');
+}
+
+/** The time of an ISO-8601 date and time with seconds and a zone ("Z" or "+hh:mm"), or NaN. */
+function parseStrictTime(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-](\d{2}):(\d{2}))$/.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return NaN;
+  if (m[9] !== undefined && (Number(m[9]) > 23 || Number(m[10]) > 59)) return NaN;
+  return Date.parse(text);
+}
+
+const badBucket = 'bad bucket: not a valid S3 bucket name';
+const dotSegments = '"." and ".." segments are not allowed';
+const badExpiry = 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z';
+const tooLong = `too long: more than ${MAX_TEXT_LENGTH} characters`;
+
 export function serializeAccessGrant(grant: AccessGrant): string {
   return ACCESS_GRANT_PREFIX + toBase64Url(new TextEncoder().encode(JSON.stringify(grant)));
 }
@@ -71,6 +119,7 @@ export class InvalidAccessGrant extends Error {
 /** Parses and checks a serialized access; throws InvalidAccessGrant with a readable reason. */
 export function parseAccessGrant(text: string, now: Date = new Date()): AccessGrant {
   if (typeof text !== 'string' || !text.startsWith(ACCESS_GRANT_PREFIX)) throw new InvalidAccessGrant('unknown format');
+  if (text.length > MAX_TEXT_LENGTH) throw new InvalidAccessGrant(tooLong);
   let raw: unknown;
   try {
     raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(text.slice(ACCESS_GRANT_PREFIX.length))));
@@ -86,11 +135,14 @@ export function parseAccessGrant(text: string, now: Date = new Date()): AccessGr
   if (!p || !(['read', 'write', 'list', 'delete'] as const).every((k) => typeof p[k] === 'boolean')) {
     throw new InvalidAccessGrant('missing permissions');
   }
+  if (!isHttpAddress(g.endpoint!)) throw new InvalidAccessGrant('bad endpoint: not an http or https address');
   if (g.bucket !== undefined && typeof g.bucket !== 'string') throw new InvalidAccessGrant('bad bucket');
+  if (g.bucket !== undefined && !isBucketName(g.bucket)) throw new InvalidAccessGrant(badBucket);
   if (g.prefix !== undefined && typeof g.prefix !== 'string') throw new InvalidAccessGrant('bad prefix');
+  if (g.prefix !== undefined && hasDotSegment(g.prefix)) throw new InvalidAccessGrant(`bad prefix: ${dotSegments}`);
   if (g.expires !== undefined) {
-    const t = typeof g.expires === 'string' ? Date.parse(g.expires) : NaN;
-    if (Number.isNaN(t)) throw new InvalidAccessGrant('bad expiry');
+    const t = parseStrictTime(g.expires);
+    if (Number.isNaN(t)) throw new InvalidAccessGrant(badExpiry);
     if (t <= now.getTime()) throw new InvalidAccessGrant('expired');
   }
   if (g.encryption === null) delete g.encryption;
@@ -138,6 +190,7 @@ export class InvalidShareAccess extends Error {
 /** Parses and checks a share access; throws InvalidShareAccess with a readable reason. */
 export function parseShareAccess(text: string, now: Date = new Date()): ShareAccess {
   if (typeof text !== 'string' || !text.startsWith(SHARE_ACCESS_PREFIX)) throw new InvalidShareAccess('unknown format');
+  if (text.length > MAX_TEXT_LENGTH) throw new InvalidShareAccess(tooLong);
   let raw: unknown;
   try {
     raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(text.slice(SHARE_ACCESS_PREFIX.length))));
@@ -150,10 +203,13 @@ export function parseShareAccess(text: string, now: Date = new Date()): ShareAcc
     if (typeof s[k] !== 'string' || s[k] === '') throw new InvalidShareAccess(`missing ${k}`);
   }
   if (typeof s.isFolder !== 'boolean') throw new InvalidShareAccess('missing isFolder');
+  if (!isBucketName(s.bucket!)) throw new InvalidShareAccess(badBucket);
   if (s.isFolder !== s.key!.endsWith('/')) throw new InvalidShareAccess('bad key');
-  if (!/^https?:\/\//.test(s.url!)) throw new InvalidShareAccess('bad url');
-  const t = Date.parse(s.expires!);
-  if (Number.isNaN(t)) throw new InvalidShareAccess('bad expiry');
+  if (hasDotSegment(s.key!)) throw new InvalidShareAccess(`bad key: ${dotSegments}`);
+  if (!isHttpAddress(s.url!)) throw new InvalidShareAccess('bad url');
+  const t = parseStrictTime(s.expires);
+  if (Number.isNaN(t)) throw new InvalidShareAccess(badExpiry);
   if (t <= now.getTime()) throw new InvalidShareAccess('expired');
+  if (t > now.getTime() + MAX_SHARE_MS + CLOCK_SKEW_MS) throw new InvalidShareAccess('bad expiry: more than 7 days ahead');
   return s as ShareAccess;
 }

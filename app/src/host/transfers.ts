@@ -1,6 +1,7 @@
 // Uploads and downloads of a file or a whole folder. Uploads stream through lib-storage (multipart
 // for large files); downloads stream the object body into the download folder. A cancel aborts
-// the requests in flight and leaves no object, multipart part or partial file behind.
+// the requests in flight and leaves no object, multipart part or partial file of the file in
+// transfer. A cancelled or failed folder transfer keeps the files it had finished, each whole.
 import {
   DeleteObjectCommand,
   GetObjectCommand,

@@ -75,7 +75,7 @@ it('starts Firebase, registers the singletons by type and the web host, then sho
   // Registered before their assets loaded; filled in afterwards.
   await vi.waitFor(() => expect(getIt.get(AdminConfigHelper).config).toBeDefined());
   await vi.waitFor(() => expect(getIt.get(AppConfigHelper).config).toBeDefined());
-  expect(firebase.calls).toEqual(['initializeApp', 'setCrashlyticsCollectionEnabled(true)', 'logAppOpen']);
+  expect(firebase.calls).toEqual(['initializeApp', 'setCrashlyticsCollectionEnabled(true)', 'logEvent(app_open)']);
 });
 
 it('sends unhandled failures to the crash collection', async () => {

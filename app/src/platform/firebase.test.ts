@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initFirebase, WebAnalytics, WebCrashCollection, WebFirebaseApp } from './firebase';
+import { initFirebase, logFailureEvent, WebAnalytics, WebCrashCollection, WebFirebaseApp } from './firebase';
+import { PlatformException } from './exceptions';
+import { OrvixException } from '../services/orvix_channel';
 import { RecordingFirebase } from '../testing/fake_firebase';
 import { Platform } from './platform';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
@@ -12,10 +14,10 @@ afterEach(() => Platform.reset());
 
 describe('initFirebase', () => {
   it.each([
-    [undefined, ['initializeApp', 'setCrashlyticsCollectionEnabled(true)', 'logAppOpen'], false, true],
+    [undefined, ['initializeApp', 'setCrashlyticsCollectionEnabled(true)', 'logEvent(app_open)'], false, true],
     ['initializeApp', ['initializeApp'], true, false],
     ['setCrashlyticsCollectionEnabled', ['initializeApp', 'setCrashlyticsCollectionEnabled(true)'], true, false],
-    ['logAppOpen', ['initializeApp', 'setCrashlyticsCollectionEnabled(true)', 'logAppOpen'], false, true],
+    ['logEvent', ['initializeApp', 'setCrashlyticsCollectionEnabled(true)', 'logEvent(app_open)'], false, true],
   ] as const)('failing step %s: calls %j, start-up fails: %s', async (failing, calls, fails, collecting) => {
     const firebase = new RecordingFirebase();
     firebase.failing = failing;
@@ -30,19 +32,19 @@ describe('initFirebase', () => {
 
   it('sends a failed app-open event to the crash collection', async () => {
     const firebase = new RecordingFirebase();
-    firebase.failing = 'logAppOpen';
+    firebase.failing = 'logEvent';
     Platform.firebaseApp = firebase.app;
     Platform.crashlytics = firebase.crashlytics;
     Platform.analytics = firebase.analytics;
     await initFirebase();
     await vi.waitFor(() => expect(firebase.recorded).toHaveLength(1));
-    expect(String(firebase.recorded[0].error)).toContain('logAppOpen failed');
+    expect(String(firebase.recorded[0].error)).toContain('logEvent failed');
   });
 
   it('does not wait for the app-open event', async () => {
     const firebase = new RecordingFirebase();
     firebase.install();
-    Platform.analytics = { logAppOpen: () => new Promise(() => {}) };
+    Platform.analytics = { logEvent: () => new Promise(() => {}) };
     await expect(initFirebase()).resolves.toBeUndefined();
   });
 });
@@ -62,8 +64,40 @@ describe('the web facilities', () => {
 
   it('analytics writes the event to the developer log when the build is not configured for it', async () => {
     expect(WebAnalytics.configured).toBe(false);
-    await new WebAnalytics().logAppOpen();
-    expect(readDeveloperLog()).toEqual(['analytics event: app_open']);
+    await new WebAnalytics().logEvent('app_open');
+    await new WebAnalytics().logEvent('Delete task.', { 'Exception Code': 'OrvixException' });
+    expect(readDeveloperLog()).toEqual(['analytics event: app_open', 'analytics event: Delete task. {"Exception Code":"OrvixException"}']);
+  });
+
+  it.each([
+    [
+      'a storage failure',
+      new OrvixException('bucket not found'),
+      { 'Exception Message': 'bucket not found', 'Exception Details': '', 'Exception Code': 'OrvixException' },
+    ],
+    [
+      'a platform failure',
+      new PlatformException({ code: 'denied', message: 'no access', details: { path: 'a' } }),
+      { 'Exception Message': 'no access', 'Exception Details': '{"path":"a"}', 'Exception Code': 'denied' },
+    ],
+  ])('a failure event of %s goes through the analytics call with its four parameters', async (_case, failure, expected) => {
+    const firebase = new RecordingFirebase();
+    firebase.install();
+    logFailureEvent('Init Orvix', failure);
+    await vi.waitFor(() => expect(firebase.events).toHaveLength(1));
+    const [{ name, parameters }] = firebase.events;
+    expect(name).toBe('Init Orvix');
+    expect(parameters).toMatchObject(expected);
+    expect(parameters?.['Exception Stacktrace']).toContain('firebase.test.ts');
+  });
+
+  it('a failure event that cannot be sent goes to the crash collection', async () => {
+    const firebase = new RecordingFirebase();
+    firebase.install();
+    await firebase.crashlytics.setCrashlyticsCollectionEnabled(true);
+    firebase.failing = 'logEvent';
+    logFailureEvent('Delete task.', new OrvixException('gone'));
+    await vi.waitFor(() => expect(firebase.recorded.map((r) => r.reason)).toEqual(['The analytics event "Delete task." failed']));
   });
 
   it('a production build without project settings cannot make the Firebase app', async () => {

@@ -1,4 +1,4 @@
-// Firebase at start-up: the default app, crash collection and the app-open event. The SDK is
+// Firebase at start-up: the default app, crash collection and the analytics events. The SDK is
 // imported on first use so the splash bundle stays small. The web has no crash reporter of
 // Firebase's own: with collection on, unhandled failures are written to the developer log.
 // Analytics is sent only by builds configured for it; other builds write the event to the
@@ -67,8 +67,11 @@ export interface CrashCollection {
   recordError(error: unknown, reason: string): void;
 }
 
+export type AnalyticsParameters = Readonly<Record<string, string>>;
+
 export interface AnalyticsFacility {
-  logAppOpen(): Promise<void>;
+  /** Sends one event; the app-open event and the storage failures alike. */
+  logEvent(name: string, parameters?: AnalyticsParameters): Promise<void>;
 }
 
 type FirebaseApp = import('firebase/app').FirebaseApp;
@@ -125,18 +128,37 @@ export class WebAnalytics implements AnalyticsFacility {
     return !__DEVELOPMENT_SERVER__ && envText(env(), 'VITE_FIREBASE_MEASUREMENT_ID') !== undefined;
   }
 
-  async logAppOpen(): Promise<void> {
+  async logEvent(name: string, parameters?: AnalyticsParameters): Promise<void> {
+    const logged = parameters === undefined ? name : `${name} ${JSON.stringify(parameters)}`;
     if (!WebAnalytics.configured) {
-      writeDeveloperLog('analytics event: app_open');
+      writeDeveloperLog(`analytics event: ${logged}`);
       return;
     }
     const [app, mod] = await Promise.all([getFirebaseApp(), import('firebase/analytics')]);
     if (!(await mod.isSupported())) {
-      writeDeveloperLog('analytics event: app_open (analytics is not supported by this browser)');
+      writeDeveloperLog(`analytics event: ${logged} (analytics is not supported by this browser)`);
       return;
     }
-    mod.logEvent(mod.getAnalytics(app), 'app_open');
+    mod.logEvent(mod.getAnalytics(app), name, parameters);
   }
+}
+
+/**
+ * Sends a failure as the analytics event `name` with its message, details, code and stack, without
+ * waiting; a failed send goes to the crash collection.
+ */
+export function logFailureEvent(name: string, error: unknown): void {
+  const failure = error as { name?: unknown; message?: unknown; details?: unknown; code?: unknown; stack?: unknown } | null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value));
+  const parameters: AnalyticsParameters = {
+    'Exception Message': text(failure?.message ?? String(error)),
+    'Exception Details': text(failure?.details),
+    'Exception Code': text(failure?.code ?? failure?.name),
+    'Exception Stacktrace': text(failure?.stack),
+  };
+  firebaseFacilities.analytics
+    .logEvent(name, parameters)
+    .catch((e: unknown) => firebaseFacilities.crashlytics.recordError(e, `The analytics event "${name}" failed`));
 }
 
 export interface FirebaseFacilities {
@@ -183,5 +205,5 @@ export async function initFirebase(): Promise<void> {
   await firebaseFacilities.app.initializeApp();
   const crashlytics = firebaseFacilities.crashlytics;
   await crashlytics.setCrashlyticsCollectionEnabled(true);
-  firebaseFacilities.analytics.logAppOpen().catch((e: unknown) => crashlytics.recordError(e, 'The app-open event failed'));
+  firebaseFacilities.analytics.logEvent('app_open').catch((e: unknown) => crashlytics.recordError(e, 'The app-open event failed'));
 }

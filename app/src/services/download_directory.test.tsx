@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
 import { DownloadPathInfo } from '../models/database/download_path_info';
@@ -46,11 +46,11 @@ describe('choosing the download folder', () => {
     expect(row?.toMap()).toEqual({ downloadPath: JSON.parse(chosen).downloadPath, absolutePath: '/storage/primary/Documents/Scans', id: 1 });
   });
 
-  it('a folder that cannot be stored is reported as not set', async () => {
+  it('a folder that cannot be stored answers nothing and leaves the notice to its caller', async () => {
     kit.storage.folderChoice = chosen;
     kit.db.rawExecute('dPathDB.db', 'DROP TABLE dPathTable');
     expect(await choose()).toBeUndefined();
-    expect(kit.notice()).toBe(kit.model.text('directory_not_set'));
+    expect([databaseController.downloadPathInfo, kit.notice()]).toEqual([undefined, undefined]);
   });
 
   describe('the prompt', () => {
@@ -65,6 +65,17 @@ describe('choosing the download folder', () => {
       fireEvent.click(screen.getByRole('button', { name: kit.model.text('directory_setup_btn') }));
       await kit.pass();
       expect([bar(), kit.storage.androidCalls, kit.notice()]).toEqual([null, ['set_download_directory'], kit.model.text('directory_not_set')]);
+    });
+
+    it('a chosen folder that cannot be stored is reported as not set, once', async () => {
+      show();
+      kit.storage.folderChoice = chosen;
+      kit.db.rawExecute('dPathDB.db', 'DROP TABLE dPathTable');
+      const shown = vi.spyOn(kit.model.scaffoldKey.currentState!, 'showSnackBar');
+      fireEvent.click(screen.getByRole('button', { name: kit.model.text('directory_setup_btn') }));
+      await kit.pass();
+      expect(shown.mock.calls.map((call) => call[0])).toEqual([kit.model.text('directory_not_set')]);
+      expect(kit.notice()).toBe(kit.model.text('directory_not_set'));
     });
 
     it('a chosen folder is confirmed once, with its text', async () => {

@@ -44,7 +44,7 @@ export function parseDownloadPath(info: DownloadPathInfo): string {
 
 /**
  * Lets the user choose the download folder and stores it. Answers the folder's text, or undefined
- * when no folder was chosen or it could not be stored.
+ * when no folder was chosen or it could not be stored; the caller reports that.
  */
 export async function setDownloadDirectory(_context: BuildContext | undefined, scaffoldKey: ScaffoldKey): Promise<string | undefined> {
   const chosen = await AndroidChannel.setDirectory();
@@ -54,7 +54,6 @@ export async function setDownloadDirectory(_context: BuildContext | undefined, s
     await databaseController.updateDownloadPathInfo(record);
   } catch (e) {
     logE(`The download folder could not be stored: ${describeFailure(e)}`);
-    showInSnackBar(scaffoldKey, Translations.text('directory_not_set'));
     return undefined;
   }
   const text = parseDownloadPath(chosen);

@@ -137,6 +137,18 @@ describe('withRetry', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
+  it.each([
+    ['the first dialog', [new Exception('down')]],
+    ['a stacked dialog', [new Exception('down'), new Exception('still down')]],
+  ])('a programming fault in a run repeated from %s reaches the caller and closes every dialog', async (_case, failures) => {
+    const fault = new TypeError("Cannot read properties of undefined (reading 'name')");
+    const { operation } = failing([...failures, fault], 'never');
+    const { outcome } = await start(operation);
+    for (let i = 0; i < failures.length; i++) await press('retry');
+    expect(app.names()).toEqual(['home']);
+    await expect(outcome).rejects.toBe(fault);
+  });
+
   it('a dialog dismissed while its repeated run is under way opens no new dialog when that run fails', async () => {
     let rejectRun!: (e: unknown) => void;
     const operation = vi

@@ -44,10 +44,12 @@ async function attempt<T>(
 }
 
 /** Shows the retry dialog over the caller's context and gives its outcome. */
-function _onRetryAlert<T>(context: BuildContext, failure: string, operation: Operation<T>, label?: string): Promise<T | undefined> {
+async function _onRetryAlert<T>(context: BuildContext, failure: string, operation: Operation<T>, label?: string): Promise<T | undefined> {
   const translations = Translations.of(context) ?? Translations;
   const t = (key: string) => translations.text(key);
-  return context.effects.showRetryPrompt<T>({
+  // A programming fault of a repeated run closes the dialog and is the caller's outcome.
+  const fault: { error?: unknown } = {};
+  const result = await context.effects.showRetryPrompt<T>({
     failure,
     texts: {
       title: t('retry_title'),
@@ -58,7 +60,16 @@ function _onRetryAlert<T>(context: BuildContext, failure: string, operation: Ope
       cancel: t('cancel_btn'),
     },
     // The caller's context, not the dialog's: a new failure stacks its dialog over this one.
-    retry: (isOpen) => attempt(context, operation, label, () => !isOpen()),
+    retry: async (isOpen) => {
+      try {
+        return await attempt(context, operation, label, () => !isOpen());
+      } catch (e) {
+        // Once the dialog is gone its caller has an answer: the fault goes to the error report.
+        if (!isOpen()) throw e;
+        fault.error = e;
+        return undefined;
+      }
+    },
     cancelled: () => {
       if (label?.includes(startDecision)) Platform.app.exit(0);
     },
@@ -79,4 +90,6 @@ function _onRetryAlert<T>(context: BuildContext, failure: string, operation: Ope
       );
     },
   });
+  if ('error' in fault) throw fault.error;
+  return result;
 }

@@ -1,7 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/exceptions';
 import { firebaseSettings } from '../platform/firebase';
+import { setAssetBundle } from '../platform/platform_assets';
+import { MapAssetBundle } from '../testing/fake_asset_bundle';
 import { toSignInFailure } from './sign_in_service';
+import { Translations } from './translations';
+
+const table = (language: string) => readFileSync(new URL(`../../public/assets/locale/str_${language}.json`, import.meta.url), 'utf8');
+const refusalCodes = [
+  'invalid-credential', 'wrong-password', 'user-not-found', 'invalid-email', 'email-already-in-use', 'weak-password',
+  'user-disabled', 'too-many-requests', 'network-request-failed', 'requires-recent-login', 'missing-password', 'missing-email',
+];
+const messageOf = async (language: string, code: string) => {
+  await Translations.load(language);
+  return (toSignInFailure({ code: `auth/${code}`, message: `Firebase: Error (auth/${code}).` }) as PlatformException).message;
+};
+
+beforeAll(async () => {
+  setAssetBundle(new MapAssetBundle({ 'assets/locale/str_en.json': table('en'), 'assets/locale/str_fr.json': table('fr') }));
+  await Translations.load('en');
+});
 
 describe('toSignInFailure', () => {
   it.each([
@@ -15,6 +34,17 @@ describe('toSignInFailure', () => {
     expect(mapped).toBeInstanceOf(PlatformException);
     expect((mapped as PlatformException).code).toBe(code);
     expect((mapped as PlatformException).message).toBe(message);
+  });
+
+  it('says every known refusal in the language in use', async () => {
+    for (const code of refusalCodes) {
+      const [english, french] = [await messageOf('en', code), await messageOf('fr', code)];
+      expect(english, code).not.toMatch(/not found$|auth\//);
+      expect(french, code).not.toMatch(/not found$|auth\//);
+      expect(french, code).not.toBe(english);
+    }
+    expect(await messageOf('fr', 'invalid-credential')).toBe("L'adresse e-mail ou le mot de passe est incorrect.");
+    await Translations.load('en');
   });
 
   it('passes failures without a code unchanged', () => {

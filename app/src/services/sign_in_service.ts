@@ -3,6 +3,7 @@
 // bundle small.
 import { PlatformException } from '../platform/exceptions';
 import { firebaseSettings, getFirebaseApp, type FirebaseSettings } from '../platform/firebase';
+import { Translations } from './translations';
 
 /** A signed-in account as the screens read it. */
 export interface SignInUser {
@@ -34,20 +35,20 @@ export interface SignInService {
   updatePassword(user: SignInUser, newPassword: string): Promise<void>;
 }
 
-// Readable texts for the refusals people meet; other codes keep the service's own message.
-const refusalTexts: Readonly<Record<string, string>> = {
-  'invalid-credential': 'The e-mail address or the password is wrong.',
-  'wrong-password': 'The e-mail address or the password is wrong.',
-  'user-not-found': 'There is no account with this e-mail address.',
-  'invalid-email': 'The e-mail address is badly formatted.',
-  'email-already-in-use': 'The e-mail address is already used by another account.',
-  'weak-password': 'The password is too weak.',
-  'user-disabled': 'This account has been disabled.',
-  'too-many-requests': 'Too many attempts. Please wait a moment and try again.',
-  'network-request-failed': 'The sign-in service cannot be reached. Check your connection and try again.',
-  'requires-recent-login': 'Please sign in again before changing the password.',
-  'missing-password': 'Please enter the password.',
-  'missing-email': 'Please enter the e-mail address.',
+// Translation keys of the refusals people meet; other codes keep the service's own message.
+const refusalKeys: Readonly<Record<string, string>> = {
+  'invalid-credential': 'signin_err_credential',
+  'wrong-password': 'signin_err_credential',
+  'user-not-found': 'signin_err_no_user',
+  'invalid-email': 'signin_err_email_format',
+  'email-already-in-use': 'signin_err_email_used',
+  'weak-password': 'signin_err_weak_password',
+  'user-disabled': 'signin_err_disabled',
+  'too-many-requests': 'signin_err_too_many',
+  'network-request-failed': 'signin_err_network',
+  'requires-recent-login': 'signin_err_recent_login',
+  'missing-password': 'signin_err_no_password',
+  'missing-email': 'signin_err_no_email',
 };
 
 /** Turns a failure of the SDK into the PlatformException the screens show as "code: message". */
@@ -56,7 +57,8 @@ export function toSignInFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return error;
   const short = code.startsWith('auth/') ? code.slice('auth/'.length) : code;
-  let message = refusalTexts[short];
+  const key = Object.hasOwn(refusalKeys, short) ? refusalKeys[short] : undefined;
+  let message = key !== undefined && Translations.isLoaded ? Translations.text(key) : undefined;
   if (message === undefined) {
     const raw = (error as { message?: unknown }).message;
     message = typeof raw === 'string' ? raw.replace(/^Firebase:\s*/, '').replace(/\s*\(auth\/[^)]*\)\.?$/, '') : '';

@@ -3,11 +3,12 @@ import {
   firebaseFacilities,
   resetFirebaseFacilities,
   type AnalyticsFacility,
+  type AnalyticsParameters,
   type CrashCollection,
   type FirebaseAppFacility,
 } from '../platform/firebase';
 
-type Step = 'initializeApp' | 'setCrashlyticsCollectionEnabled' | 'logAppOpen';
+type Step = 'initializeApp' | 'setCrashlyticsCollectionEnabled' | 'logEvent';
 
 class RecordingCrashCollection implements CrashCollection {
   isCrashlyticsCollectionEnabled = false;
@@ -40,8 +41,14 @@ export class RecordingFirebase {
 
   readonly crashlytics = new RecordingCrashCollection(this);
 
+  /** The analytics events sent, with their parameters. */
+  readonly events: { name: string; parameters?: AnalyticsParameters }[] = [];
+
   readonly analytics: AnalyticsFacility = {
-    logAppOpen: async () => this.step('logAppOpen', 'logAppOpen'),
+    logEvent: async (name, parameters) => {
+      this.events.push({ name, parameters });
+      this.step('logEvent', `logEvent(${name})`);
+    },
   };
 
   /** Puts the recorder in place of the web facilities; the returned function undoes it. */

@@ -1,7 +1,7 @@
 // An in-memory sign-in service for model tests: accounts, the mails it would send, and failures
 // injected per operation.
 import { PlatformException } from '../platform/exceptions';
-import type { SignInCredential, SignInService, SignInUser } from '../services/sign_in_service';
+import { toSignInFailure, type SignInCredential, type SignInService, type SignInUser } from '../services/sign_in_service';
 
 interface Account {
   uid: string;
@@ -39,8 +39,9 @@ class FakeUser implements SignInUser {
   }
 }
 
-function refusal(code: string, message: string): PlatformException {
-  return new PlatformException({ code, message });
+/** A refusal worded as the real service words it, in the language in use. */
+function refusal(code: string): PlatformException {
+  return toSignInFailure({ code: `auth/${code}`, message: `Firebase: Error (auth/${code}).` }) as PlatformException;
 }
 
 export class FakeSignInService implements SignInService {
@@ -87,7 +88,7 @@ export class FakeSignInService implements SignInService {
     this.takeFailure('signIn');
     const account = this.accounts.get(email.toLowerCase());
     if (!account || account.password !== password) {
-      throw refusal('invalid-credential', 'The e-mail address or the password is wrong.');
+      throw refusal('invalid-credential');
     }
     this.user = new FakeUser(this, account);
     return this.user;
@@ -96,7 +97,7 @@ export class FakeSignInService implements SignInService {
   async createUserWithEmailAndPassword(email: string, password: string): Promise<SignInCredential> {
     this.takeFailure('createUser');
     if (this.accounts.has(email.toLowerCase())) {
-      throw refusal('email-already-in-use', 'The e-mail address is already used by another account.');
+      throw refusal('email-already-in-use');
     }
     this.addAccount(email, password, { verified: false });
     this.user = new FakeUser(this, this.accounts.get(email.toLowerCase())!);
@@ -116,7 +117,7 @@ export class FakeSignInService implements SignInService {
   async sendPasswordResetEmail(email: string): Promise<void> {
     this.takeFailure('sendPasswordResetEmail');
     if (!this.accounts.has(email.toLowerCase())) {
-      throw refusal('user-not-found', 'There is no account with this e-mail address.');
+      throw refusal('user-not-found');
     }
     this.resetMails.push(email);
   }
@@ -124,7 +125,7 @@ export class FakeSignInService implements SignInService {
   async updatePassword(user: SignInUser, newPassword: string): Promise<void> {
     this.takeFailure('updatePassword');
     const account = this.accounts.get((user.email ?? '').toLowerCase());
-    if (!account) throw refusal('user-not-found', 'There is no account with this e-mail address.');
+    if (!account) throw refusal('user-not-found');
     account.password = newPassword;
   }
 }

@@ -28,6 +28,7 @@ import { AdminConfigHelper, AppConfigHelper } from '../services/config';
 import { setSignInService } from '../services/sign_in_service';
 import { FakeSignInService } from './fake_sign_in_service';
 import { Translations } from '../services/translations';
+import { hashPassword, minPasswordIterations } from '../platform/password_hash';
 
 export const testVersion = { version: '2.3.0', buildNumber: '17' };
 export const testVersionText = '2.3.0_17';
@@ -36,6 +37,7 @@ export interface AdminSettings {
   developerMode: boolean;
   signUpUrl: string;
   adminUsername: string;
+  /** The developer password as typed; the asset holds only its hash. */
   adminPassword: string;
   gatewayRegion: string;
   gatewayEndpoint: string;
@@ -113,6 +115,15 @@ export interface SignInTestBed {
 
 const localeFile = fileURLToPath(new URL('../../public/assets/locale/str_en.json', import.meta.url));
 
+const adminHashes = new Map<string, Promise<string>>();
+
+/** The asset's text of a developer password: its hash, made once per password for all tests. */
+export function adminPasswordHash(password: string): Promise<string> {
+  let hash = adminHashes.get(password);
+  if (hash === undefined) adminHashes.set(password, (hash = hashPassword(password, minPasswordIterations)));
+  return hash;
+}
+
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
@@ -135,15 +146,18 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
   const table = JSON.parse(english) as Record<string, string>;
 
   let admin: AdminSettings = { ...defaultAdmin, ...opts.admin };
+  let adminAsset = '';
   const assets = () =>
     new MapAssetBundle({
-      'assets/config/admin.json': JSON.stringify({ developerServer: true, shareLink: 'http://127.0.0.1:9/share', ...admin }),
+      'assets/config/admin.json': adminAsset,
       // Either build's endpoints point at the test server.
       'assets/config/endpointsDev.json': JSON.stringify({ mode: 'development', shareLink: 'http://127.0.0.1:9/share', ...endpoints }),
       'assets/config/endpoints.json': JSON.stringify({ mode: 'production', shareLink: 'http://127.0.0.1:9/share', ...endpoints }),
       'assets/locale/str_en.json': english,
     });
   const loadConfig = async () => {
+    const adminPassword = await adminPasswordHash(admin.adminPassword);
+    adminAsset = JSON.stringify({ developerServer: true, shareLink: 'http://127.0.0.1:9/share', ...admin, adminPassword });
     Platform.assets = assets();
     getIt.reset();
     const adminHelper = getIt.registerSingleton(new AdminConfigHelper());

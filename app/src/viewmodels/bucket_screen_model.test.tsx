@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { RecordingFirebase } from '../testing/fake_firebase';
 import { readDeveloperLog } from '../testing/developer_log_kit';
+import { MapAssetBundle } from '../testing/fake_asset_bundle';
+import { setAssetBundle } from '../platform/platform_assets';
+import { AdminConfigHelper } from '../services/config';
+import { Translations } from '../services/translations';
+import { getIt } from '../main/get_it';
 import { BucketScreenModel } from './bucket_screen_model';
 import { adminUsername, listing, paths, shareLink, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
 
@@ -388,6 +394,27 @@ describe('sharing', () => {
     expect(kit.share.shared).toHaveLength(1);
     expect(kit.model.isTaskDone).toBe(true);
   });
+
+  it.each([['no share link', {}], ['an empty share link', { shareLink: '' }]])(
+    'with %s in the admin settings says that sharing is not set up and creates no access',
+    async (_label, link) => {
+      setAssetBundle(
+        new MapAssetBundle({
+          'assets/config/admin.json': JSON.stringify({ ...link, gatewayRegion: 'Local', gatewayEndpoint: 'http://127.0.0.1:1' }),
+        }),
+      );
+      // The helpers share one loaded configuration: a new one reloads it for the registered one.
+      new AdminConfigHelper();
+      await vi.waitFor(() => expect(getIt.get(AdminConfigHelper).config?.gatewayEndpoint).toEqual(['http://127.0.0.1:1']));
+      await startUser();
+      kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
+      await run(() => kit.model.getObjectNamesFromPath(''));
+      kit.storage.on('orvix_share', 'ACC');
+      await run(() => kit.model.onTapShare(0, false, undefined), 50);
+      expect(kit.notice()).toBe(Translations.text('share_not_set_up'));
+      expect([kit.storage.callsOf('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
+    },
+  );
 });
 
 describe('selection', () => {
@@ -426,5 +453,44 @@ describe('failures in the wait state', () => {
     await expect(run(() => kit.model.onTapShare(5, false, undefined), 50)).rejects.toBeInstanceOf(RangeError);
     expect([kit.model.isTaskDone, kit.model.showWait]).toEqual([true, false]);
     expect(readDeveloperLog()).toEqual([]);
+  });
+});
+
+describe('failure events', () => {
+  const deleteAfterCancel = async (operation: () => Promise<void>) => {
+    kit.storage.fail('orvix_delete_object', 'object locked');
+    const done = operation();
+    await kit.pass(200);
+    await kit.cancelRetry();
+    await kit.pass();
+    await done;
+  };
+
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'a failed restriction query at the start',
+      'Init Orvix',
+      async () => {
+        kit.storage.fail('orvix_disallow_writes', 'object locked');
+        const start = run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: false }));
+        await expect(start).rejects.toThrow('object locked');
+      },
+    ],
+    ['a failed delete', 'Delete task.', () => deleteAfterCancel(() => kit.model.deleteTask('false', 'f.txt'))],
+    [
+      'a failed delete of a selection',
+      'Delete multi task.',
+      () => {
+        kit.model.setMultiSelectInfo('f.txt', 3);
+        return deleteAfterCancel(() => kit.model.onMultiDeleteButton());
+      },
+    ],
+  ])('%s is sent through the analytics call as "%s"', async (_case, event, fail) => {
+    const firebase = new RecordingFirebase();
+    onTestFinished(firebase.install());
+    await startDev({ gateway: true, path: ['', 'b1'] });
+    await fail();
+    await vi.waitFor(() => expect(firebase.events.map((e) => e.name)).toEqual([event]));
+    expect(firebase.events[0].parameters).toMatchObject({ 'Exception Message': 'object locked', 'Exception Code': 'OrvixException' });
   });
 });

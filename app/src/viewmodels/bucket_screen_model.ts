@@ -8,7 +8,8 @@ import { TextEditingController } from '../toolkit/text_editing_controller';
 import type { BuildContext } from '../toolkit/build_context';
 import type { ScaffoldState } from '../toolkit/scaffold_state';
 import type { StreamSubscription, Stream } from '../platform/stream';
-import { FormatException, StateError, describeFailure } from '../platform/exceptions';
+import { Exception, FormatException, StateError, describeFailure } from '../platform/exceptions';
+import { logFailureEvent } from '../platform/firebase';
 import { readMap } from '../platform/json';
 import { tryParseStrictInt } from '../platform/strict_int';
 import { Platform } from '../platform/platform';
@@ -48,7 +49,22 @@ export class ScrollController extends ChangeNotifier {
 const folderNamePattern = /^[a-zA-Zа-яА-Я0-9-_()+.!&#*?]+$/;
 const placeholder = '.file_placeholder';
 const maxExpiry = 604800;
+const initEvent = 'Init Orvix';
+const deleteEvent = 'Delete task.';
+const multiDeleteEvent = 'Delete multi task.';
 
+
+/** A storage step whose expected failures are also sent as the analytics event `event`. */
+function reported<T>(event: string, operation: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    try {
+      return await operation();
+    } catch (e) {
+      if (e instanceof Exception) logFailureEvent(event, e);
+      throw e;
+    }
+  };
+}
 
 /** A share link's bucket and path, each segment URL-encoded so that names like "a#b?c" survive. */
 function encodeSegments(path: string): string {
@@ -306,10 +322,11 @@ export class BucketScreenModel extends ChangeNotifier {
   }
 
   /** Relists the level shown: the buckets at the developer root, else the current folder. */
-  relist(): Promise<boolean | undefined> {
-    if (this.isDeveloperRoot) return withRetry(this.ctx, () => this.getBucketList(), 'getBucketList');
+  relist(event?: string): Promise<boolean | undefined> {
+    const step = (operation: () => Promise<boolean>) => (event === undefined ? operation : reported(event, operation));
+    if (this.isDeveloperRoot) return withRetry(this.ctx, step(() => this.getBucketList()), 'getBucketList');
     const bucket = this.bucketArgument;
-    return withRetry(this.ctx, () => this.getObjectNamesFromPath(this.currentPrefix, { bucket }), 'getObjectNamesFromPath');
+    return withRetry(this.ctx, step(() => this.getObjectNamesFromPath(this.currentPrefix, { bucket })), 'getObjectNamesFromPath');
   }
 
   /** Runs an action in the wait state and always leaves it, also when the action fails. */
@@ -347,22 +364,26 @@ export class BucketScreenModel extends ChangeNotifier {
     if (this.isDevMode) {
       this.accountId = getIt.get(AdminConfigHelper).config?.adminUsername;
       if (!this.isGateway) {
-        this.disallowWrite = await OrvixChannel.orvixDisallowWrite();
-        this.disallowDelete = await OrvixChannel.orvixDisallowDelete();
+        this.disallowWrite = await reported(initEvent, () => OrvixChannel.orvixDisallowWrite())();
+        this.disallowDelete = await reported(initEvent, () => OrvixChannel.orvixDisallowDelete())();
       }
-      await this.relist();
+      await this.relist(initEvent);
     } else {
       this.accountId = databaseController.userModeInfo?.userID;
       const opened = await withRetry(
         context,
-        () => {
+        reported(initEvent, () => {
           const mode = databaseController.userModeInfo;
           return OrvixChannel.initOrvixUser(this.accountId, mode?.bucketName, mode?.passphrase, mode?.serializedAccess);
-        },
+        }),
         'initOrvixUser',
       );
       if (opened !== undefined) {
-        const listed = await withRetry(context, () => this.getObjectNamesFromPath(this.currentPrefix), 'getObjectNamesFromPath');
+        const listed = await withRetry(
+          context,
+          reported(initEvent, () => this.getObjectNamesFromPath(this.currentPrefix)),
+          'getObjectNamesFromPath',
+        );
         if (listed !== undefined) await withRetry(context, () => this.updateUsageData(), 'updateUsageData');
       }
     }
@@ -511,18 +532,18 @@ export class BucketScreenModel extends ChangeNotifier {
     await this.inWait(async () => {
       await delay(200);
       if (this.isDeveloperRoot) {
-        await withRetry(this.ctx, () => OrvixChannel.deleteBucket(item), 'deleteBucket');
+        await withRetry(this.ctx, reported(deleteEvent, () => OrvixChannel.deleteBucket(item)), 'deleteBucket');
       } else {
         const path = joinPath(this.currentPrefix, item);
-        await withRetry(this.ctx, () => OrvixChannel.deleteObject(path, this.bucketArgument, isFolder), 'deleteObject');
+        await withRetry(this.ctx, reported(deleteEvent, () => OrvixChannel.deleteObject(path, this.bucketArgument, isFolder)), 'deleteObject');
       }
-      await this.relist();
+      await this.relist(deleteEvent);
     });
   }
 
   async deleteMultiTask(name: string): Promise<void> {
     const path = joinPath(this.currentPrefix, name);
-    await withRetry(this.ctx, () => OrvixChannel.deleteObject(path, this.bucketArgument, 'false'), 'deleteObject');
+    await withRetry(this.ctx, reported(multiDeleteEvent, () => OrvixChannel.deleteObject(path, this.bucketArgument, 'false')), 'deleteObject');
   }
 
   async onMultiDeleteButton(): Promise<void> {
@@ -547,11 +568,15 @@ export class BucketScreenModel extends ChangeNotifier {
       if (bucket === undefined) throw new StateError('No bucket to share from');
       let path = joinPath(this.currentPrefix, name);
       if (isFolder) path += '/';
+      // Only a gateway's answer is a whole link; any other needs the configured share address.
+      const shareLink = getIt.get(AdminConfigHelper).config?.shareLink;
+      if (!this.isGateway && !shareLink) {
+        this.notice(this.text('share_not_set_up'));
+        return;
+      }
       const access = await withRetry(this.ctx, () => OrvixChannel.createShareAccess(path, bucket, expiry), 'createShareAccess');
       if (access === undefined || access === null) return;
-      const link = this.isGateway
-        ? access
-        : [getIt.get(AdminConfigHelper).config?.shareLink, access, encodeURIComponent(bucket), encodeSegments(path)].join('/');
+      const link = this.isGateway ? access : [shareLink, access, encodeURIComponent(bucket), encodeSegments(path)].join('/');
       await Platform.share.share(link, { subject: 'Orvix Shared Access URL' });
     });
   }

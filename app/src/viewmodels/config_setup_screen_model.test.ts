@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { BiometricInfo } from '../models/database/biometric_info';
 import { DevModeInfo } from '../models/database/dev_mode_info';
+import { UserLoginInfo } from '../models/database/user_login_info';
 import { PlatformException } from '../platform/exceptions';
 import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { AccessSetupScreenModel } from './access_setup_screen_model';
@@ -111,13 +112,20 @@ describe.each(screens)('$name', (screen) => {
     expect(databaseController.devModeInfo?.isDev).toBe('false');
   });
 
-  it('success sends the texts unchanged, stores the three records and opens the bucket screen', async () => {
+  // The admin settings hold only the password's hash: the remembered password is what the
+  // developer login remembered.
+  it.each([
+    ['the developer login remembered', { username: defaultAdmin.adminUsername, password: defaultAdmin.adminPassword }, defaultAdmin.adminPassword],
+    ['nothing remembered', { username: '', password: '' }, ''],
+    ['another user remembered', { username: 'ann@orvix.test', password: 'Secret-1' }, ''],
+  ])('success with %s sends the texts unchanged, stores the three records and opens the bucket screen', async (_case, before, password) => {
+    await databaseController.updateUserLoginInfo(new UserLoginInfo({ id: 1, ...before }));
     const { model } = open(screen);
     fill(screen, model, texts);
     await model.submit();
     expect(bed.channelCalls).toEqual([{ method: 'orvix_init_dev', args: screen.sent(texts) }]);
     expect(databaseController.devModeInfo).toMatchObject(screen.record(texts));
-    expect(databaseController.userLoginInfo).toMatchObject({ username: defaultAdmin.adminUsername, password: defaultAdmin.adminPassword });
+    expect(databaseController.userLoginInfo).toMatchObject({ username: defaultAdmin.adminUsername, password });
     expect(databaseController.biometricInfo).toMatchObject({ username: defaultAdmin.adminUsername, version: testVersionText, bioActive: 'true' });
     expect(bed.stack()).toEqual(screen.stack);
   });

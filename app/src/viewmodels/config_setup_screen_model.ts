@@ -30,7 +30,8 @@ export interface DeveloperCredentials {
 /**
  * What every developer set-up leaves after a session opened: the credentials, the developer user
  * as the remembered login and as the biometric record's user. False (with the failure shown)
- * when a record could not be written.
+ * when a record could not be written. The admin settings hold only a hash of the developer
+ * password, so the remembered password is the one the developer login remembered, if any.
  */
 export async function storeDeveloperSignIn(
   credentials: DeveloperCredentials,
@@ -38,11 +39,11 @@ export async function storeDeveloperSignIn(
   key: GlobalKey<ScaffoldState>,
 ): Promise<boolean> {
   const admin = getIt.get(AdminConfigHelper).config;
+  const remembered = databaseController.userLoginInfo;
+  const password = remembered?.username !== undefined && remembered.username === admin?.adminUsername ? remembered.password : '';
   try {
     await databaseController.updateDevModeInfo(new DevModeInfo({ id: 1, isDev: 'true', ...credentials }));
-    await databaseController.updateUserLoginInfo(
-      new UserLoginInfo({ id: 1, username: admin?.adminUsername, password: admin?.adminPassword }),
-    );
+    await databaseController.updateUserLoginInfo(new UserLoginInfo({ id: 1, username: admin?.adminUsername, password }));
     const bio = databaseController.biometricInfo;
     await databaseController.updateBiometricInfo(
       new BiometricInfo({ id: 1, username: admin?.adminUsername, version: bio?.version, bioActive: bio?.bioActive }),

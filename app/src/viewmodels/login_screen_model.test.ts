@@ -5,7 +5,7 @@ import { DevModeInfo } from '../models/database/dev_mode_info';
 import { TokenInfo } from '../models/database/token_info';
 import { UserLoginInfo } from '../models/database/user_login_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
-import { defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
+import { adminPasswordHash, defaultAdmin, signInTestBed, testVersionText, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { LoginScreenModel, buttonResetDelayMs } from './login_screen_model';
 
 let bed: SignInTestBed;
@@ -170,6 +170,16 @@ describe('the developer entrance', () => {
     expect(bed.auth.calls).toEqual([]);
     expect(databaseController.userLoginInfo).toMatchObject({ username: adminUsername, password: adminPassword });
     expect(databaseController.biometricInfo?.username).toBe(adminUsername);
+  });
+
+  it.each([
+    ['the stored hash text itself', async () => adminPasswordHash(adminPassword)],
+    ['the password with another case', async () => adminPassword.toLowerCase()],
+  ])('after activation %s as the password is an ordinary sign-in', async (_case, password) => {
+    await databaseController.updateDevModeInfo(new DevModeInfo({ id: 1, isDev: 'true' }));
+    await login(adminUsername, await password());
+    expect(bed.auth.calls).toEqual(['signIn']);
+    expect(bed.stack()).toHaveLength(1);
   });
 
   it('before activation the same credentials are an ordinary sign-in', async () => {

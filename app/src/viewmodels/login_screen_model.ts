@@ -15,6 +15,7 @@ import { Exception, describeFailure } from '../platform/exceptions';
 import { Platform } from '../platform/platform';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
+import { verifyPassword } from '../platform/password_hash';
 import { signInService, type SignInService, type SignInUser } from '../services/sign_in_service';
 import { Translations } from '../services/translations';
 import { showInSnackBar } from '../services/notices';
@@ -79,11 +80,12 @@ export class LoginScreenModel extends ChangeNotifier {
 
   async loginEvent(email: string, password: string, remember: boolean): Promise<void> {
     const admin = getIt.get(AdminConfigHelper).config;
+    // The admin settings hold a salted hash of the developer password, never the password.
     if (
       databaseController.devModeInfo?.isDev === 'true' &&
       admin?.adminUsername !== undefined &&
       email === admin.adminUsername &&
-      password === admin.adminPassword
+      (await verifyPassword(password, admin.adminPassword))
     ) {
       await this.loginDevMode(email, password, remember);
       return;
