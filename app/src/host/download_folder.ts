@@ -174,11 +174,11 @@ export class DownloadFolderHost<H> {
     }
   }
 
-  /** The target of the next download: the folder handed over by "set_uri" (or just chosen). */
-  async resolveTarget(): Promise<DownloadTarget> {
+  /** The folder of the next download: the one handed over by "set_uri" (or just chosen). */
+  async resolveFolder(): Promise<{ handle: H } | 'browser'> {
     const uri = this.currentUri;
     if (!this.system.pick || uri === BROWSER_DOWNLOADS.downloadPath) {
-      if (this.browserDownloads) return this.browserDownloads();
+      if (this.browserDownloads) return 'browser';
       throw orvixFailure('This browser cannot save downloads');
     }
     const stored = await this.store.load().catch(() => undefined);
@@ -187,9 +187,31 @@ export class DownloadFolderHost<H> {
     const status = await this.system.status(stored.handle).catch((): FolderStatus => 'gone');
     if (status === 'gone') throw orvixFailure(`The download folder ${name} no longer exists: choose a download folder again`);
     if (status !== 'granted') throw orvixFailure(`Orvix may no longer write to the download folder ${name}: choose it again`);
-    return this.system.open(stored.handle);
+    return { handle: stored.handle };
+  }
+
+  /** The target of the next download. */
+  async resolveTarget(): Promise<DownloadTarget> {
+    const folder = await this.resolveFolder();
+    return folder === 'browser' ? this.browserDownloads!() : this.system.open(folder.handle);
+  }
+
+  /**
+   * The next download's folder in a form another thread can take: the folder handle, the browser's
+   * downloads, or the reason it cannot be written (the download refuses with it, where it would have).
+   */
+  async handover(): Promise<DownloadHandover> {
+    try {
+      const folder = await this.resolveFolder();
+      return folder === 'browser' ? { kind: 'browser' } : { kind: 'folder', handle: folder.handle };
+    } catch (e) {
+      if (e instanceof PlatformException) return { kind: 'refused', message: e.messageOrNull ?? '' };
+      throw e;
+    }
   }
 }
+
+export type DownloadHandover = { kind: 'folder'; handle: unknown } | { kind: 'browser' } | { kind: 'refused'; message: string };
 
 // --- Browser implementations ---
 
@@ -198,8 +220,37 @@ interface PermissionHandle {
   queryPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
 }
 
+/** The temporary name a download is written under, beside its real name, until it is complete. */
+export const PARTIAL_SUFFIX = '.orvix-partial';
+const partialName = (name: string) => `.${name}${PARTIAL_SUFFIX}`;
+
+interface MovableHandle {
+  move?(name: string): Promise<void>;
+}
+
+/** Temporary files of downloads running in this thread; anything else under such a name is left over. */
+const writing = new Set<FileSystemFileHandle>();
+let swept: Promise<void> | undefined;
+
+async function sweepPartials(dir: FileSystemDirectoryHandle): Promise<void> {
+  const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+  const children: [string, FileSystemHandle][] = [];
+  for await (const entry of entries) children.push(entry);
+  for (const [name, child] of children) {
+    if (child.kind === 'directory') await sweepPartials(child as FileSystemDirectoryHandle);
+    else if (name.startsWith('.') && name.endsWith(PARTIAL_SUFFIX)) {
+      let ours = false;
+      for (const w of writing) if (await w.isSameEntry(child)) ours = true;
+      if (!ours) await dir.removeEntry(name).catch(() => {});
+    }
+  }
+}
+
 class DirectoryHandleTarget implements DownloadTarget {
-  constructor(private readonly root: FileSystemDirectoryHandle) {}
+  constructor(private readonly root: FileSystemDirectoryHandle) {
+    // Downloads cut off by a reload or a lost thread left their temporary files behind.
+    swept ??= sweepPartials(root).catch(() => {});
+  }
 
   private async dir(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
     let d = this.root;
@@ -212,16 +263,61 @@ class DirectoryHandleTarget implements DownloadTarget {
   }
 
   async createFile(path: readonly string[]): Promise<FileWriter> {
+    await swept;
     const dir = await this.dir(path.slice(0, -1));
-    const file = await dir.getFileHandle(path[path.length - 1], { create: true });
-    // The writable works on a swap file and replaces the file only on close.
-    const writable = await file.createWritable({ keepExistingData: false });
+    const name = path[path.length - 1];
+    const temp = partialName(name);
+    const file = await dir.getFileHandle(temp, { create: true });
+    writing.add(file);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await file.createWritable({ keepExistingData: false });
+    } catch (e) {
+      writing.delete(file);
+      await dir.removeEntry(temp).catch(() => {});
+      throw e;
+    }
+    const discard = async () => {
+      writing.delete(file);
+      await dir.removeEntry(temp).catch(() => {});
+    };
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
-      abort: () => writable.abort(),
+      close: async () => {
+        try {
+          await writable.close();
+          await moveInto(dir, file, temp, name);
+        } catch (e) {
+          await discard();
+          throw e;
+        }
+        writing.delete(file);
+      },
+      abort: async () => {
+        await writable.abort().catch(() => {});
+        await discard();
+      },
     };
   }
+}
+
+/** Puts a complete temporary file under its real name, replacing an earlier file of that name. */
+async function moveInto(dir: FileSystemDirectoryHandle, file: FileSystemFileHandle, temp: string, name: string): Promise<void> {
+  const movable = file as unknown as MovableHandle;
+  if (typeof movable.move === 'function') {
+    try {
+      await movable.move(name);
+    } catch {
+      // Where a move does not replace a file, the earlier one goes first.
+      await dir.removeEntry(name).catch(() => {});
+      await movable.move(name);
+    }
+    return;
+  }
+  // Without move(): copy, then drop the temporary file.
+  const target = await (await dir.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+  await (await file.getFile()).stream().pipeTo(target);
+  await dir.removeEntry(temp);
 }
 
 export function browserFolderSystem(win: Window & typeof globalThis = globalThis as Window & typeof globalThis): FolderSystem<FileSystemDirectoryHandle> {
@@ -256,11 +352,24 @@ export function browserFolderSystem(win: Window & typeof globalThis = globalThis
   };
 }
 
+/** Hands a complete file to the browser's downloads. */
+export function saveThroughBrowser(name: string, blob: Blob, doc: Document = document): void {
+  const url = URL.createObjectURL(blob);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+  Timer.run(60_000, () => URL.revokeObjectURL(url));
+}
+
 /**
- * Saves each file through the browser's downloads once it is complete. The browser keeps no
- * folders there, so the path is folded into the file name.
+ * Gathers each file and hands it to `save` once it is complete (the browser's downloads). The
+ * browser keeps no folders there, so the path is folded into the file name.
  */
-export function browserDownloadsTarget(doc: Document = document): DownloadTarget {
+export function collectingTarget(save: (name: string, blob: Blob) => void): DownloadTarget {
   return {
     createFolder: () => Promise.resolve(),
     createFile: (path) => {
@@ -271,16 +380,9 @@ export function browserDownloadsTarget(doc: Document = document): DownloadTarget
           return Promise.resolve();
         },
         close: () => {
-          const url = URL.createObjectURL(new Blob(parts));
+          const blob = new Blob(parts);
           parts = [];
-          const a = doc.createElement('a');
-          a.href = url;
-          a.download = path.join('_');
-          a.style.display = 'none';
-          doc.body.appendChild(a);
-          a.click();
-          a.remove();
-          Timer.run(60_000, () => URL.revokeObjectURL(url));
+          save(path.join('_'), blob);
           return Promise.resolve();
         },
         abort: () => {
@@ -290,6 +392,10 @@ export function browserDownloadsTarget(doc: Document = document): DownloadTarget
       });
     },
   };
+}
+
+export function browserDownloadsTarget(doc: Document = document): DownloadTarget {
+  return collectingTarget((name, blob) => saveThroughBrowser(name, blob, doc));
 }
 
 export function createBrowserDownloadFolderHost(): DownloadFolderHost<FileSystemDirectoryHandle> {
