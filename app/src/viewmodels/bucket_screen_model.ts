@@ -285,7 +285,8 @@ export class BucketScreenModel extends ChangeNotifier {
     const bucket = opts.bucket;
     const reply = await OrvixChannel.getObjectListByPrefix(prefix, bucket === undefined ? {} : { bucketName: bucket });
     const decoded = decodeListing(reply);
-    if (bucket !== undefined) console.log(`Objects list : ${JSON.stringify(decoded)}`);
+    // Development builds print the listing; production builds keep names out of the log.
+    if (__DEVELOPMENT_SERVER__ && bucket !== undefined) console.log(`Objects list : ${JSON.stringify(decoded)}`);
     this.objectList = ObjectInfoList.fromJson(decoded);
     this.folderNames.clear();
     this.objectList.objects = collapseFolders(this.objectList.objects, this.folderNames);
