@@ -60,10 +60,10 @@ it('starts Firebase, registers the singletons by type and the web host, then sho
     'register DataListInfoDBHelper',
     'register AppConfigHelper',
     'register DownloadPathInfoDBHelper',
+    'channel method_android',
     'channel method_orvix',
     'stream event_orvix_upload',
     'stream event_orvix_download',
-    'channel method_android',
     'render',
   ]);
   expect(registeredAtRender).toEqual([true, true, true, true]);
