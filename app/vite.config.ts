@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -50,9 +51,22 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The S3 client's browser build parses XML with DOMParser, which workers lack; the storage host runs
+// in a worker, so it takes the client's own parser (plain JavaScript, the one Node uses).
+function workerXmlParser(): Plugin & { name: string } {
+  return {
+    name: 'orvix-worker-xml-parser',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './xml-parser' || !importer?.includes('@aws-sdk/xml-builder')) return null;
+      return fileURLToPath(new URL('./xml-parser.js', pathToFileURL(importer)));
+    },
+  };
+}
+
 // Development builds (the dev server, and builds made with --mode development) talk to the devstack.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), workerXmlParser()],
   define: {
     __DEVELOPMENT_SERVER__: JSON.stringify(mode === 'development' || process.env.ORVIX_DEVELOPMENT_SERVER === 'true'),
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -60,8 +74,8 @@ export default defineConfig(({ mode }) => ({
   },
   server: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], rolldownOptions: { plugins: [workerXmlParser()] } },
+  worker: { format: 'es', plugins: () => [workerXmlParser()] },
   // The manifest lets scripts/bundle-size.mjs find what the splash route loads.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
   test: {

@@ -1,6 +1,7 @@
-// Upload and download of a 1 GiB file through the storage host (files read through fs.openAsBlob,
-// downloads written through the download-folder writer) against a plain AWS SDK upload and
-// download of the same file, both on a loopback S3 stand-in.
+// Upload and download of a 1 GiB file through the storage host on its own thread (a worker thread,
+// as in the browser; files read through fs.openAsBlob, downloads written through the download-folder
+// writer) against a plain AWS SDK upload and download of the same file, both on a loopback S3
+// stand-in. Memory is sampled in this process and so covers the page's side only.
 // Budgets: host throughput at least 80 % of the plain client's each way, and peak memory that does
 // not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
 import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -19,6 +20,8 @@ import { DownloadFolderHost, MemoryFolderStore } from '../app/src/host/download_
 import { nodeFolderSystem } from '../app/src/host/node_folder';
 import { registerWebHost } from '../app/src/host/register_host';
 import { DEFAULT_TUNING } from '../app/src/host/transfers';
+import { nodeWorkerPort } from '../app/src/platform/port_node';
+import { startTsWorker } from '../app/src/testing/ts_worker';
 
 const MiB = 1024 * 1024;
 const BIG = 1024 * MiB;
@@ -82,7 +85,11 @@ async function main(): Promise<void> {
     const localFiles = new LocalFilesRegistry();
     const downloads = path.join(dir, 'downloads');
     const folders = new DownloadFolderHost(nodeFolderSystem(() => Promise.resolve(downloads)), new MemoryFolderStore<string>());
-    registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles });
+    const host = registerWebHost(messenger, {
+      folders: folders as DownloadFolderHost<unknown>,
+      localFiles,
+      startThread: () => nodeWorkerPort(startTsWorker(new URL('../app/src/testing/storage_thread_node.ts', import.meta.url))),
+    });
     const orvix = new MethodChannel('method_orvix', messenger);
     const android = new MethodChannel('method_android', messenger);
     await orvix.invokeMethod('orvix_init_dev', { _apiKey: KEY.accessKeyId, _satellite: s3.endpoint, _passphrase: KEY.secretAccessKey, _access: null });
@@ -150,6 +157,7 @@ async function main(): Promise<void> {
     console.log(`  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`);
     if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
     if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
+    (await host.thread?.())?.link.stop();
   } finally {
     await s3.stop();
     rmSync(dir, { recursive: true, force: true });

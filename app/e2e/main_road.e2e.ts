@@ -87,6 +87,14 @@ async function downloadAndCompare(page: Page, name: string, bytes: Buffer): Prom
   await expect(messageBar(page)).toHaveText(`${name} downloaded`, { timeout: 30_000 });
   await expect(row(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
   expect(await downloadedHash(page, name)).toBe(sha256(bytes));
+  // Written under a temporary name and moved into place: nothing of that is left beside it.
+  const names = await page.evaluate(async () => {
+    const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('e2e-downloads')).getDirectoryHandle('Orvix');
+    const out: string[] = [];
+    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+    return out;
+  });
+  expect(names.filter((n) => n.endsWith('.orvix-partial'))).toEqual([]);
 }
 
 /** Shares a row and answers the link the share sheet (the clipboard on this browser) received. */

@@ -26,6 +26,7 @@ describe('getMime', () => {
     ['notes.md', 'text', '#FFAB40'],
     ['txt', 'text', '#FFAB40'],
     ['README', 'file', undefined],
+    ['holiday.jpg  ', 'image', '#2196F3'],
   ])('%s gets the %s icon', (name, kind, color) => {
     expect(getMime(name)).toMatchObject({ kind, color });
   });
@@ -57,6 +58,16 @@ describe('rows', () => {
     expect(row('docs/').dataset.icon).toBe('folder');
     expect(subtitle('docs/')).toBeUndefined();
     expect(subtitle('big.bin')).toBe('Mar 4, 2024 1:02:03 PM  |  3 MB');
+  });
+
+  it('show names exactly as stored: doubled, leading and trailing blanks kept, the icon from the extension', async () => {
+    await openAlpha([{ key: 'a  b.txt' }, { key: 'a b.txt' }, { key: ' pic.jpg ' }]);
+    for (const name of ['a  b.txt', 'a b.txt', ' pic.jpg ']) {
+      const title = row(name).querySelector('.MuiListItemText-primary') as HTMLElement;
+      expect(title.textContent).toBe(name);
+      expect(getComputedStyle(title).whiteSpace).toBe('pre-wrap');
+    }
+    expect(row(' pic.jpg ').dataset.icon).toBe('image');
   });
 
   it('at the developer root list buckets: open and delete, nothing on the other side', async () => {

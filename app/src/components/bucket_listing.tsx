@@ -56,7 +56,8 @@ export interface FileIcon {
 
 /** The icon of a file row, from its name in lower case: a few extensions, then the MIME kind. */
 export function getMime(fileName: string): FileIcon {
-  const name = fileName.toLowerCase();
+  // Blanks after the extension belong to the name, not to its kind.
+  const name = fileName.toLowerCase().trimEnd();
   const ext = name.slice(name.lastIndexOf('.') + 1);
   const kind = (mime.getType(name) ?? '').split('/')[0];
   if (ext === 'apk') return { Icon: Android, color: colors.green, kind: 'android' };
@@ -244,7 +245,7 @@ export function BucketObjectRow({ model, ui, context, index: i, group }: RowProp
             primary={title}
             secondary={v.folder ? undefined : `${v.created}  |  ${fileSize(v.size)}`}
             slotProps={{
-              primary: { sx: { color: colors.black, fontSize: ui.size(13), overflowWrap: 'anywhere' } },
+              primary: { sx: { color: colors.black, fontSize: ui.size(13), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } },
               secondary: { sx: { color: 'rgba(0, 0, 0, 0.45)', fontSize: ui.size(10), whiteSpace: 'pre-wrap' } },
             }}
           />

@@ -132,7 +132,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
             primary={entry.fileName}
             secondary={subtitle}
             slotProps={{
-              primary: { sx: { fontSize: ui.size(titleSize), overflowWrap: 'anywhere' } },
+              primary: { sx: { fontSize: ui.size(titleSize), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } },
               secondary: { sx: { fontSize: ui.size(subtitleSize) } },
             }}
           />

@@ -79,7 +79,7 @@ export function FolderListView({ kind, model }: FolderListViewProps) {
                   <div key={name}>
                     {i > 0 && <div style={{ borderTop: `1px solid ${colors.blueGrey}`, marginLeft: 14, marginRight: 34 }} />}
                     <div data-testid="folder-file" data-mark={mark} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 0' }}>
-                      <span style={{ flex: 1, fontSize: 10, overflowWrap: 'anywhere' }}>{name}</span>
+                      <span style={{ flex: 1, fontSize: 10, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{name}</span>
                       {mark === 'waiting' && <AccessTime aria-label="waiting" sx={{ fontSize: markSize, color: colors.blueGrey }} />}
                       {mark === 'transferring' && <TransferIcon aria-label="in transfer" sx={{ fontSize: markSize, color: colors.blue }} />}
                       {mark === 'done' && <Check aria-label="done" sx={{ fontSize: markSize, color: colors.green }} />}

@@ -52,7 +52,7 @@ export function PathSegments({ pathList, enabled, onPressed, ui }: PathSegmentsP
                 data-testid="path-segment"
                 data-opacity={opacity}
                 onClick={press}
-                sx={{ color: colors.white, opacity, fontWeight: 700, fontSize: ui.size(16), px: 0.5, flexShrink: 0, fontFamily: 'OpenSans' }}
+                sx={{ color: colors.white, opacity, fontWeight: 700, fontSize: ui.size(16), px: 0.5, flexShrink: 0, fontFamily: 'OpenSans', whiteSpace: 'pre' }}
               >
                 {segmentLabel(element)}
               </ButtonBase>

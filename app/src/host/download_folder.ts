@@ -174,11 +174,11 @@ export class DownloadFolderHost<H> {
     }
   }
 
-  /** The target of the next download: the folder handed over by "set_uri" (or just chosen). */
-  async resolveTarget(): Promise<DownloadTarget> {
+  /** The folder of the next download: the one handed over by "set_uri" (or just chosen). */
+  async resolveFolder(): Promise<{ handle: H } | 'browser'> {
     const uri = this.currentUri;
     if (!this.system.pick || uri === BROWSER_DOWNLOADS.downloadPath) {
-      if (this.browserDownloads) return this.browserDownloads();
+      if (this.browserDownloads) return 'browser';
       throw orvixFailure('This browser cannot save downloads');
     }
     const stored = await this.store.load().catch(() => undefined);
@@ -187,41 +187,37 @@ export class DownloadFolderHost<H> {
     const status = await this.system.status(stored.handle).catch((): FolderStatus => 'gone');
     if (status === 'gone') throw orvixFailure(`The download folder ${name} no longer exists: choose a download folder again`);
     if (status !== 'granted') throw orvixFailure(`Orvix may no longer write to the download folder ${name}: choose it again`);
-    return this.system.open(stored.handle);
+    return { handle: stored.handle };
+  }
+
+  /** The target of the next download. */
+  async resolveTarget(): Promise<DownloadTarget> {
+    const folder = await this.resolveFolder();
+    return folder === 'browser' ? this.browserDownloads!() : this.system.open(folder.handle);
+  }
+
+  /**
+   * The next download's folder in a form another thread can take: the folder handle, the browser's
+   * downloads, or the reason it cannot be written (the download refuses with it, where it would have).
+   */
+  async handover(): Promise<DownloadHandover> {
+    try {
+      const folder = await this.resolveFolder();
+      return folder === 'browser' ? { kind: 'browser' } : { kind: 'folder', handle: folder.handle };
+    } catch (e) {
+      if (e instanceof PlatformException) return { kind: 'refused', message: e.messageOrNull ?? '' };
+      throw e;
+    }
   }
 }
+
+export type DownloadHandover = { kind: 'folder'; handle: unknown } | { kind: 'browser' } | { kind: 'refused'; message: string };
 
 // --- Browser implementations ---
 
 type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<FileSystemDirectoryHandle>;
 interface PermissionHandle {
   queryPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
-}
-
-class DirectoryHandleTarget implements DownloadTarget {
-  constructor(private readonly root: FileSystemDirectoryHandle) {}
-
-  private async dir(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
-    let d = this.root;
-    for (const name of path) d = await d.getDirectoryHandle(name, { create: true });
-    return d;
-  }
-
-  async createFolder(path: readonly string[]): Promise<void> {
-    await this.dir(path);
-  }
-
-  async createFile(path: readonly string[]): Promise<FileWriter> {
-    const dir = await this.dir(path.slice(0, -1));
-    const file = await dir.getFileHandle(path[path.length - 1], { create: true });
-    // The writable works on a swap file and replaces the file only on close.
-    const writable = await file.createWritable({ keepExistingData: false });
-    return {
-      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
-      abort: () => writable.abort(),
-    };
-  }
 }
 
 export function browserFolderSystem(win: Window & typeof globalThis = globalThis as Window & typeof globalThis): FolderSystem<FileSystemDirectoryHandle> {
@@ -252,15 +248,29 @@ export function browserFolderSystem(win: Window & typeof globalThis = globalThis
       }
       return 'granted';
     },
-    open: async (h) => new DirectoryHandleTarget(await h.getDirectoryHandle(DOWNLOAD_SUBFOLDER, { create: true })),
+    // The writer loads with the first download, in the thread that writes.
+    open: async (h) => new (await import('./download_writer')).DirectoryHandleTarget(await h.getDirectoryHandle(DOWNLOAD_SUBFOLDER, { create: true })),
   };
 }
 
+/** Hands a complete file to the browser's downloads. */
+export function saveThroughBrowser(name: string, blob: Blob, doc: Document = document): void {
+  const url = URL.createObjectURL(blob);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+  Timer.run(60_000, () => URL.revokeObjectURL(url));
+}
+
 /**
- * Saves each file through the browser's downloads once it is complete. The browser keeps no
- * folders there, so the path is folded into the file name.
+ * Gathers each file and hands it to `save` once it is complete (the browser's downloads). The
+ * browser keeps no folders there, so the path is folded into the file name.
  */
-export function browserDownloadsTarget(doc: Document = document): DownloadTarget {
+export function collectingTarget(save: (name: string, blob: Blob) => void): DownloadTarget {
   return {
     createFolder: () => Promise.resolve(),
     createFile: (path) => {
@@ -271,16 +281,9 @@ export function browserDownloadsTarget(doc: Document = document): DownloadTarget
           return Promise.resolve();
         },
         close: () => {
-          const url = URL.createObjectURL(new Blob(parts));
+          const blob = new Blob(parts);
           parts = [];
-          const a = doc.createElement('a');
-          a.href = url;
-          a.download = path.join('_');
-          a.style.display = 'none';
-          doc.body.appendChild(a);
-          a.click();
-          a.remove();
-          Timer.run(60_000, () => URL.revokeObjectURL(url));
+          save(path.join('_'), blob);
           return Promise.resolve();
         },
         abort: () => {
@@ -290,6 +293,10 @@ export function browserDownloadsTarget(doc: Document = document): DownloadTarget
       });
     },
   };
+}
+
+export function browserDownloadsTarget(doc: Document = document): DownloadTarget {
+  return collectingTarget((name, blob) => saveThroughBrowser(name, blob, doc));
 }
 
 export function createBrowserDownloadFolderHost(): DownloadFolderHost<FileSystemDirectoryHandle> {

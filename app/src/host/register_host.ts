@@ -1,49 +1,74 @@
-// The web host: registers the native side of the platform channels. The storage library (and the
-// AWS SDK under it) is loaded on the first storage call, so the start-up bundle stays small.
+// The web host: registers the native side of the platform channels. The storage host runs on a
+// thread of its own when one is given (a dedicated worker in the browser), else in this thread; it
+// starts, and the AWS SDK loads, on the first storage call, so the start-up bundle stays small.
+// The download-folder side stays here: its picker and permission prompt need the page.
 import { ServicesBinding, type BinaryMessenger } from '../platform/channels';
 import { LocalFiles, type LocalFilesRegistry } from '../platform/local_files';
+import type { HostPort } from '../platform/port_messenger';
 import { createBrowserDownloadFolderHost, type DownloadFolderHost } from './download_folder';
 import { registerPaymentHosts } from './payment_hosts';
-import type { StorageHost, StorageHostOptions } from './storage_host';
-import { TransferChannel } from './transfer_events';
+import type { StorageHost } from './storage_host';
+import type { StorageLink } from './storage_link';
+import { registerStorageSide, type StorageSideOptions } from './storage_side';
 
 export interface WebHostOptions {
   /** The download folder side ("method_android"); the browser's folder picker and IndexedDB by default. */
   folders?: DownloadFolderHost<unknown>;
   localFiles?: LocalFilesRegistry;
-  session?: StorageHostOptions['session'];
-  tuning?: StorageHostOptions['tuning'];
+  session?: StorageSideOptions['session'];
+  tuning?: StorageSideOptions['tuning'];
   /** Least time between two progress events of a transfer. */
   eventIntervalMs?: number;
+  /** Starts the storage host's thread; without it the host runs in this thread (unit tests). */
+  startThread?: () => HostPort;
 }
 
 export interface WebHost {
-  /** Resolves once the storage library is loaded (it loads on the first storage call). */
+  /** The storage host when it runs in this thread; resolves once the storage library is loaded. */
   storage(): Promise<StorageHost>;
+  /** The page's side of the storage thread when it runs apart. */
+  readonly thread: (() => Promise<StorageLink>) | undefined;
 }
 
 export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.messenger, options: WebHostOptions = {}): WebHost {
-  const uploads = new TransferChannel(options.eventIntervalMs);
-  const downloads = new TransferChannel(options.eventIntervalMs);
   const folders = options.folders ?? (createBrowserDownloadFolderHost() as DownloadFolderHost<unknown>);
-  let storage: Promise<StorageHost> | undefined;
-  const load = () =>
-    (storage ??= import('./storage_host').then(
-      (m) =>
-        new m.StorageHost({
-          uploads,
-          downloads,
-          downloadTarget: () => folders.resolveTarget(),
-          localFiles: options.localFiles ?? LocalFiles,
-          session: options.session,
-          tuning: options.tuning,
-        }),
-    ));
-
-  messenger.setMethodCallHandler('method_orvix', async (method, args) => (await load()).handle(method, args));
-  messenger.setStreamHandler('event_orvix_upload', uploads);
-  messenger.setStreamHandler('event_orvix_download', downloads);
+  const localFiles = options.localFiles ?? LocalFiles;
   messenger.setMethodCallHandler('method_android', (method, args) => folders.handle(method, args));
+  if (!options.startThread) {
+    const side = registerStorageSide(messenger, { ...options, localFiles, downloadTarget: () => folders.resolveTarget() });
+    registerPaymentHosts(messenger);
+    return { storage: side.storage, thread: undefined };
+  }
+  const start = options.startThread;
+  let linked: Promise<StorageLink> | undefined;
+  const link = () => (linked ??= import('./storage_link').then((m) => new m.StorageLink(folders, localFiles, start)));
+  messenger.setMethodCallHandler('method_orvix', async (method, args) => (await link()).handle(method, args));
+  for (const kind of ['upload', 'download'] as const) {
+    messenger.setStreamHandler(`event_orvix_${kind}`, {
+      onListen: (args, sink) => link().then((l) => l.streams[kind].onListen(args, sink)),
+      onCancel: async (args, sink) => (await link()).streams[kind].onCancel?.(args, sink),
+    });
+  }
   registerPaymentHosts(messenger);
-  return { storage: load };
+  return {
+    storage: () => Promise.reject(new Error('The storage host runs on its own thread')),
+    thread: link,
+  };
+}
+
+/** The browser's storage thread: a dedicated module worker, loaded on the first storage call. */
+export function startStorageWorker(): HostPort {
+  const worker = new Worker(new URL('./storage_worker.ts', import.meta.url), { type: 'module', name: 'orvix-storage' });
+  return {
+    postMessage: (message) => worker.postMessage(message),
+    onMessage: (listener) => worker.addEventListener('message', (event: MessageEvent) => listener(event.data)),
+    onError: (listener) => {
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        listener(event.message || 'the storage thread failed');
+      });
+      worker.addEventListener('messageerror', () => listener('a message could not be read'));
+    },
+    terminate: () => worker.terminate(),
+  };
 }

@@ -193,12 +193,20 @@ export class StorageHost {
     const bucket = s.bucket(text(args, '_bucket'));
     const prefix = s.folderPrefix(text(args, '_prefix') ?? '');
     const entries: unknown[] = [];
+    // Objects written together share their time; each time is formatted once.
+    const times = new Map<number, string>();
+    const timeText = (d: Date) => {
+      const ms = d.getTime();
+      let t = times.get(ms);
+      if (t === undefined) times.set(ms, (t = formatListingTime(d)));
+      return t;
+    };
     for (const page of await listAll(s, bucket, prefix, '/')) {
       for (const p of page.CommonPrefixes ?? []) {
         entries.push({ key: p.Prefix!.slice(prefix.length), isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
       }
       for (const o of page.Contents ?? []) {
-        const created = o.LastModified ? formatListingTime(new Date(o.LastModified)) : NO_EXPIRY;
+        const created = o.LastModified ? timeText(new Date(o.LastModified)) : NO_EXPIRY;
         entries.push({ key: o.Key!.slice(prefix.length), isPrefix: false, system: { contentLength: o.Size ?? 0, created, expires: NO_EXPIRY } });
       }
     }

@@ -178,6 +178,8 @@ describe('download', () => {
     const events = await log.end();
     await log.stop();
     expectOrderly(events, 100);
+    // The percentage moves with the bytes, not only at the end.
+    expect(percents(events).some((p) => p > 0 && p < 100)).toBe(true);
     expect(events.at(-1)).toBe(`100|${30 * MiB}|`);
     expect(sha(readFileSync(path.join(target(), 'big.bin')))).toBe(sha(await objectBytes('dl/big.bin')));
     expect(filesBelow(target())).toEqual(['big.bin']);

@@ -282,6 +282,8 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
   const fetchInto = async (key: string, path: string[], done: number): Promise<number> => {
     transfer.throwIfCancelled();
     const res = await session.client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), { abortSignal: transfer.signal });
+    // A single file's total is known once its answer is in, so its progress moves with the bytes.
+    if (!isFolder) transfer.progress.total = res.ContentLength ?? 0;
     const writer = await target.createFile(path);
     await writeBody(transfer, writer, res.Body, res.ContentLength, (n) => transfer.progress.update(done + n));
     return res.ContentLength ?? 0;

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { openInAppWebView } from '../components/in_app_web_view';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
-import { registerWebHost } from '../host/register_host';
+import { registerWebHost, startStorageWorker } from '../host/register_host';
 import { StateError } from '../platform/exceptions';
 import { initFirebase } from '../platform/firebase';
 import { Platform } from '../platform/platform';
@@ -45,7 +45,7 @@ export function main(render: (app: ReactElement) => void = renderInRoot): void {
   getIt.registerSingleton(new AppConfigHelper());
   getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
   // The native side answers before the first screen asks anything of it.
-  registerWebHost();
+  registerWebHost(undefined, { startThread: startStorageWorker });
   // Pages asked for in the in-app view open over the screen on top.
   Platform.setInAppWebView((url) => openInAppWebView(url));
   render(<MyApp />);

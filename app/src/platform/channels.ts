@@ -13,7 +13,8 @@ export interface EventSink {
 
 export interface StreamHandler {
   onListen(args: unknown, sink: EventSink): void | Promise<void>;
-  onCancel?(args: unknown): void | Promise<void>;
+  /** `sink` is the one its onListen was given, so a handler can tell its listeners apart. */
+  onCancel?(args: unknown, sink: EventSink): void | Promise<void>;
 }
 
 /** Copies a value the way the standard message codec would, refusing anything it cannot carry. */
@@ -96,7 +97,7 @@ export class BinaryMessenger {
     return async () => {
       if (!open) return;
       open = false;
-      await handler.onCancel?.(encodedArgs);
+      await handler.onCancel?.(encodedArgs, guarded);
     };
   }
 }

@@ -2,6 +2,7 @@
 // "local path" ("/local/<n>/<name>"), which the app keeps in its transfer items and the host
 // resolves back to the picked files. The name is the last segment, so the app's "part after the
 // last /" is the file's or folder's name.
+import { ArgumentError } from './exceptions';
 
 export interface LocalEntry {
   /** Path below the picked folder, "/"-separated, e.g. "Camera/a.jpg". */
@@ -13,9 +14,20 @@ export interface LocalEntry {
   open(): Promise<Blob>;
 }
 
+/**
+ * What a picked item stands for, in a form that can be handed to another thread (files and folder
+ * handles survive structured cloning; a File's webkitRelativePath does not, so it is kept apart).
+ */
+export type LocalSource =
+  | { kind: 'file'; name: string; file: Blob }
+  | { kind: 'handle'; handle: FileSystemDirectoryHandle }
+  | { kind: 'files'; name: string; files: { relativePath: string; file: Blob }[] }
+  /** A file or folder on a disk the other thread reads itself (Node). */
+  | { kind: 'path'; path: string };
+
 export type LocalItem =
-  | { kind: 'file'; name: string; size: number; open(): Promise<Blob> }
-  | { kind: 'directory'; name: string; list(): Promise<LocalEntry[]> };
+  | { kind: 'file'; name: string; size: number; open(): Promise<Blob>; source?: LocalSource }
+  | { kind: 'directory'; name: string; list(): Promise<LocalEntry[]>; source?: LocalSource };
 
 const LOCAL_ROOT = '/local/';
 
@@ -28,6 +40,11 @@ export class LocalFilesRegistry {
     const path = `${LOCAL_ROOT}${this.next++}/${name}`;
     this.items.set(path, item);
     return path;
+  }
+
+  /** Keeps an item under a path handed out elsewhere (by the registry of another thread). */
+  put(path: string, item: LocalItem): void {
+    this.items.set(path, item);
   }
 
   resolve(path: string): LocalItem | undefined {
@@ -47,7 +64,21 @@ export const LocalFiles = new LocalFilesRegistry();
 
 /** A picked file (or any blob with a name, such as Node's fs.openAsBlob). */
 export function fileItem(file: Blob, name = (file as File).name ?? 'file'): LocalItem {
-  return { kind: 'file', name, size: file.size, open: () => Promise.resolve(file) };
+  return { kind: 'file', name, size: file.size, open: () => Promise.resolve(file), source: { kind: 'file', name, file } };
+}
+
+/** The item a source stands for, on whichever thread it arrived. */
+export function itemFromSource(source: LocalSource): LocalItem {
+  switch (source.kind) {
+    case 'file':
+      return fileItem(source.file, source.name);
+    case 'handle':
+      return directoryHandleItem(source.handle);
+    case 'files':
+      return filesItem(source.name, source.files);
+    case 'path':
+      throw new ArgumentError(`${source.path}: this thread cannot read files by path`);
+  }
 }
 
 function byPath(a: LocalEntry, b: LocalEntry): number {
@@ -59,6 +90,7 @@ export function directoryHandleItem(handle: FileSystemDirectoryHandle): LocalIte
   return {
     kind: 'directory',
     name: handle.name,
+    source: { kind: 'handle', handle },
     list: async () => {
       const out: LocalEntry[] = [];
       const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
@@ -89,16 +121,24 @@ export function directoryHandleItem(handle: FileSystemDirectoryHandle): LocalIte
 export function fileListItem(files: readonly File[], fallbackName = 'folder'): LocalItem {
   const first = files[0]?.webkitRelativePath ?? '';
   const name = first.includes('/') ? first.slice(0, first.indexOf('/')) : fallbackName;
+  return filesItem(
+    name,
+    files.map((file) => {
+      const full = file.webkitRelativePath || `${name}/${file.name}`;
+      return { relativePath: full.startsWith(`${name}/`) ? full.slice(name.length + 1) : full, file };
+    }),
+  );
+}
+
+function filesItem(name: string, files: { relativePath: string; file: Blob }[]): LocalItem {
   const entries: LocalEntry[] = [];
   const dirs = new Set<string>();
-  for (const file of files) {
-    const full = file.webkitRelativePath || `${name}/${file.name}`;
-    const relativePath = full.startsWith(`${name}/`) ? full.slice(name.length + 1) : full;
+  for (const { relativePath, file } of files) {
     const parts = relativePath.split('/');
     for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
     entries.push({ relativePath, kind: 'file', size: file.size, open: () => Promise.resolve(file) });
   }
   for (const d of dirs) entries.push({ relativePath: d, kind: 'directory', size: 0, open: () => Promise.reject(new Error(`${d} is a folder`)) });
   entries.sort(byPath);
-  return { kind: 'directory', name, list: () => Promise.resolve(entries) };
+  return { kind: 'directory', name, list: () => Promise.resolve(entries), source: { kind: 'files', name, files } };
 }

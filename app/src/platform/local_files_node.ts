@@ -3,17 +3,18 @@
 import { openAsBlob } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { LocalFiles, type LocalEntry, type LocalFilesRegistry, type LocalItem } from './local_files';
+import { LocalFiles, itemFromSource, type LocalEntry, type LocalFilesRegistry, type LocalItem, type LocalSource } from './local_files';
 
 export async function nodeFileItem(filePath: string): Promise<LocalItem> {
   const info = await stat(filePath);
-  return { kind: 'file', name: path.basename(filePath), size: info.size, open: () => openAsBlob(filePath) };
+  return { kind: 'file', name: path.basename(filePath), size: info.size, open: () => openAsBlob(filePath), source: { kind: 'path', path: filePath } };
 }
 
 export function nodeDirectoryItem(dirPath: string): LocalItem {
   return {
     kind: 'directory',
     name: path.basename(dirPath),
+    source: { kind: 'path', path: dirPath },
     list: async () => {
       const out: LocalEntry[] = [];
       const walk = async (dir: string, prefix: string): Promise<void> => {
@@ -40,4 +41,10 @@ export function nodeDirectoryItem(dirPath: string): LocalItem {
 export async function registerNodePath(p: string, registry: LocalFilesRegistry = LocalFiles): Promise<string> {
   const info = await stat(p);
   return registry.register(info.isDirectory() ? nodeDirectoryItem(p) : await nodeFileItem(p));
+}
+
+/** The item a source stands for, reading paths from this machine's disk. */
+export async function nodeItemFromSource(source: LocalSource): Promise<LocalItem> {
+  if (source.kind !== 'path') return itemFromSource(source);
+  return (await stat(source.path)).isDirectory() ? nodeDirectoryItem(source.path) : nodeFileItem(source.path);
 }

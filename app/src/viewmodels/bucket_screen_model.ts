@@ -401,7 +401,8 @@ export class BucketScreenModel extends ChangeNotifier {
     const bucket = opts.bucket;
     const reply = await OrvixChannel.getObjectListByPrefix(prefix, bucket === undefined ? {} : { bucketName: bucket });
     const decoded = decodeListing(reply);
-    if (bucket !== undefined) debugPrint(`Objects list : ${JSON.stringify(decoded)}`);
+    // Development builds print the listing; production builds keep names out of the log.
+    if (__DEVELOPMENT_SERVER__ && bucket !== undefined) debugPrint(`Objects list : ${JSON.stringify(decoded)}`);
     const objectList = ObjectInfoList.fromJson(decoded);
     this.folderNames.clear();
     objectList.objects = collapseFolders(objectList.objects, this.folderNames);

@@ -1,0 +1,263 @@
+// The app as a user meets it: a production build in Chromium at 432 x 816 on the devstack, signed in
+// with the seeded gateway keys. Measures
+//   - a folder of 10,000 objects: tap to painted rows, against the stand-in's own listing of it;
+//   - a 200 MB upload and download: long tasks on the page (PerformanceObserver "longtask");
+//   - a tap on "Cancel all uploads" during an upload: input to the next paint (Event Timing).
+// Budgets: at most 300 ms over the stand-in's listing; no long task over 50 ms; the cancel tap
+// handled within 100 ms.
+// Ports: ORVIX_ACCOUNT_PORT, ORVIX_S3_PORT, ORVIX_AUTH_PORT, ORVIX_APP_PORT (defaults below).
+import { execSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { closeSync, linkSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Locator, type Page } from '@playwright/test';
+import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type ListObjectsV2CommandOutput } from '@aws-sdk/client-s3';
+import { devConfigAssets } from '../devstack/app_config';
+import type { DevstackInfo } from '../devstack/devstack';
+import { runDevstack } from '../scripts/devstack.mjs';
+
+const MB = 1000 * 1000;
+const TRANSFER_BYTES = 200 * MB;
+const OBJECTS = 10_000;
+const LISTING_BUDGET_MS = 300;
+const LONG_TASK_BUDGET_MS = 50;
+const CANCEL_BUDGET_MS = 100;
+const TAPS = 5;
+
+process.env.ORVIX_ACCOUNT_PORT ??= '28787';
+process.env.ORVIX_S3_PORT ??= '24569';
+process.env.ORVIX_AUTH_PORT ??= '29099';
+process.env.ORVIX_APP_PORT ??= '5399';
+process.env.ORVIX_JWT_TTL ??= '3600';
+const appPort = Number(process.env.ORVIX_APP_PORT);
+const root = path.resolve(import.meta.dirname, '..');
+// Vite belongs to the app's workspace.
+const { build, preview } = (await import(pathToFileURL(createRequire(path.join(root, 'app', 'package.json')).resolve('vite')).href)) as typeof import('vite');
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh', encoding: 'utf8' }).trim();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function makeFile(file: string, size: number): void {
+  const block = Buffer.alloc(4 * 1024 * 1024);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const fd = openSync(file, 'w');
+  for (let written = 0; written < size; written += block.length) writeSync(fd, block, 0, Math.min(block.length, size - written));
+  closeSync(fd);
+}
+
+async function seedFolder(client: S3Client, bucket: string, folder: string): Promise<void> {
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  let next = 0;
+  const worker = async () => {
+    while (next < OBJECTS) {
+      const i = next++;
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: `${folder}/Report ${String(i).padStart(5, '0')}.${['pdf', 'jpg', 'txt', 'mp4'][i % 4]}`, Body: 'x' }));
+    }
+  };
+  await Promise.all(Array.from({ length: 24 }, worker));
+}
+
+/** The stand-in's own listing of one level, as the app asks for it (paged, with a delimiter). */
+async function plainListing(client: S3Client, bucket: string, prefix: string): Promise<number> {
+  const start = performance.now();
+  let token: string | undefined;
+  let count = 0;
+  do {
+    const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, Delimiter: '/', ContinuationToken: token }));
+    count += (page.Contents ?? []).length;
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  if (count !== OBJECTS) throw new Error(`the stand-in listed ${count} objects`);
+  return performance.now() - start;
+}
+
+const screen = (page: Page) => page.locator('[data-route-current="true"]');
+const row = (page: Page, name: string): Locator => screen(page).locator(`[data-testid="object-row"][data-name="${name}"]`);
+const messageBar = (page: Page) => screen(page).getByTestId('snack-bar');
+
+/** Page-side probes: long tasks and slow events are collected from the start. */
+function probes(): void {
+  const w = window as unknown as { __longTasks: number[]; __events: { name: string; start: number; duration: number }[] };
+  w.__longTasks = [];
+  w.__events = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle('bench-downloads', { create: true });
+}
+
+async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+  await work();
+  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+}
+
+/** Taps `target` and answers the time from the tap to the frame that shows `shown` (as seen from here). */
+async function tapToPaint(page: Page, target: Locator, shown: string): Promise<number> {
+  await target.scrollIntoViewIfNeeded();
+  const start = performance.now();
+  await target.click();
+  await page.waitForFunction((selector) => document.querySelector(selector) !== null, shown, { polling: 'raf', timeout: 60_000 });
+  // The frame that draws them.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvix-bench-browser-'));
+  process.env.ORVIX_DEVSTACK_DIR = dataDir;
+  const outDir = path.join(dataDir, 'dist');
+  // ORVIX_BENCH_APP measures another copy of the app (an earlier state, for a comparison).
+  const appDir = path.resolve(process.env.ORVIX_BENCH_APP ?? path.join(root, 'app'));
+  console.log(`building the app in ${appDir} (production)...`);
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const devstack = await runDevstack({ log: () => {} });
+  const server = await preview({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  let failed = false;
+  let step = 'seeding';
+  try {
+    const info = devstack.info as DevstackInfo;
+    const client = new S3Client({
+      endpoint: info.gateway.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
+    });
+    const bucket = 'bench-big';
+    console.log(`seeding a folder of ${OBJECTS} objects...`);
+    await seedFolder(client, bucket, 'big');
+
+    const assets = devConfigAssets({ accountUrl: info.accountUrl, s3Url: info.gateway.endpoint });
+    const context = await browser.newContext({ viewport: { width: 432, height: 816 }, baseURL: `http://127.0.0.1:${appPort}` });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    step = 'signing in';
+    await page.addInitScript(probes);
+    // A production build reads the production endpoints; here they are the devstack's, and the
+    // developer mode offers the gateway sign-in.
+    await page.route('**/assets/config/endpoints.json', (route) => route.fulfill({ contentType: 'application/json', body: assets['endpointsDev.json'] }));
+    await page.route('**/assets/config/admin.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...JSON.parse(assets['admin.json']), developerMode: true }) }),
+    );
+    await page.goto('/');
+    await page.getByRole('button', { name: 'GATEWAY', exact: true }).click({ timeout: 30_000 });
+    await screen(page).getByLabel('Access Key').fill(info.gateway.accessKey);
+    await screen(page).getByLabel('Secret Key').fill(info.gateway.secretKey);
+    await screen(page).getByTestId('submit-button').click();
+    const overlay = page.getByTestId('tutorial-overlay');
+    for (let step = 0; step < 6; step++) {
+      await overlay.waitFor({ timeout: 30_000 });
+      await overlay.click();
+    }
+    await page.getByTestId('download-folder-bar').getByRole('button').click();
+    await messageBar(page).filter({ hasText: 'Download folder: ' }).waitFor();
+
+    // --- the folder of 10,000 objects ---
+    step = 'the folder listing';
+    await row(page, bucket).click();
+    await row(page, 'big/').waitFor({ timeout: 60_000 });
+    const taps: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      plain.push(await plainListing(client, bucket, 'big/'));
+      console.log(`  tap ${i + 1}: stand-in ${plain[i].toFixed(0)} ms`);
+      taps.push(await tapToPaint(page, row(page, 'big/'), '[data-testid="object-row"][data-name="Report 00000.pdf"]'));
+      await screen(page).getByTestId('path-segment').nth(1).click();
+      await row(page, 'big/').waitFor({ timeout: 60_000 });
+    }
+    const tapMs = median(taps);
+    const plainMs = median(plain);
+    const extra = tapMs - plainMs;
+    console.log(`folder of ${OBJECTS} objects, median of ${TAPS}`);
+    console.log(`  stand-in listing ${plainMs.toFixed(0).padStart(6)} ms   tap to painted rows ${tapMs.toFixed(0).padStart(6)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${extra > LISTING_BUDGET_MS ? '  OVER BUDGET' : ''}`);
+    if (extra > LISTING_BUDGET_MS) failed = true;
+
+    // --- a 200 MB upload and download ---
+    step = 'the transfers';
+    const file = path.join(dataDir, 'big.bin');
+    makeFile(file, TRANSFER_BYTES);
+    const cancelled = path.join(dataDir, 'cancelled.bin');
+    linkSync(file, cancelled);
+    const upload = async (localFile: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await screen(page).getByRole('button', { name: 'Popup' }).click();
+      await page.getByRole('menuitem', { name: 'Files' }).click();
+      await (await chooser).setFiles(localFile);
+    };
+    const started = performance.now();
+    const upTasks = await longTasksDuring(page, async () => {
+      await upload(file);
+      await messageBar(page).filter({ hasText: 'big.bin uploaded' }).waitFor({ timeout: 300_000 });
+    });
+    const upSeconds = (performance.now() - started) / 1000;
+    await row(page, 'big.bin').waitFor({ timeout: 30_000 });
+    const downStarted = performance.now();
+    const downTasks = await longTasksDuring(page, async () => {
+      await row(page, 'big.bin').getByRole('button', { name: 'download' }).click();
+      await messageBar(page).filter({ hasText: 'big.bin downloaded' }).waitFor({ timeout: 300_000 });
+    });
+    const downSeconds = (performance.now() - downStarted) / 1000;
+    const worst = (tasks: number[]) => (tasks.length === 0 ? 0 : Math.max(...tasks));
+    console.log(`${TRANSFER_BYTES / MB} MB transfers: long tasks on the page (budget: none over ${LONG_TASK_BUDGET_MS} ms)`);
+    for (const [label, tasks, seconds] of [['upload', upTasks, upSeconds], ['download', downTasks, downSeconds]] as const) {
+      const over = tasks.filter((t) => t > LONG_TASK_BUDGET_MS).length;
+      console.log(`  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${worst(tasks).toFixed(0).padStart(4)} ms${over > 0 ? `  ${over} OVER BUDGET` : ''}`);
+      if (over > 0) failed = true;
+    }
+
+    // --- a cancel tap during an upload ---
+    step = 'the cancel tap';
+    await upload(cancelled);
+    await screen(page).getByRole('button', { name: 'queues' }).click();
+    const cancel = screen(page).getByRole('button', { name: 'Cancel all uploads' });
+    while (!(await cancel.isEnabled())) await page.waitForTimeout(50);
+    // Well into the upload, where the page is busiest.
+    await page.waitForTimeout(1500);
+    const before = await page.evaluate(() => performance.now());
+    await cancel.click();
+    await messageBar(page).filter({ hasText: 'cancelled.bin' }).waitFor({ timeout: 30_000 });
+    const events = await page.evaluate((t) => (window as unknown as { __events: { name: string; start: number; duration: number }[] }).__events.filter((e) => e.start >= t), before);
+    const cancelMs = Math.max(0, ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'mousedown', 'mouseup'].includes(e.name)).map((e) => e.duration));
+    console.log(`cancel tap during an upload: input to next paint ${cancelMs < 16 ? 'under 16' : cancelMs.toFixed(0)} ms (budget ${CANCEL_BUDGET_MS})${cancelMs > CANCEL_BUDGET_MS ? '  OVER BUDGET' : ''}`);
+    if (cancelMs > CANCEL_BUDGET_MS) failed = true;
+    await context.close();
+  } catch (e) {
+    const shot = path.join(tmpdir(), 'orvix-browser-bench-failure.png');
+    await browser.contexts()[0]?.pages()[0]?.screenshot({ path: shot }).catch(() => {});
+    console.error(`failed during ${step} (screenshot: ${shot})`);
+    throw e;
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await devstack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
