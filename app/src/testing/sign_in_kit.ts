@@ -2,6 +2,7 @@
 // against a real local HTTP server, and fakes only at the platform boundary (sign-in service,
 // biometric prompt, storage channel messenger, device facilities). Never imported by the app.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
@@ -113,7 +114,8 @@ export interface SignInTestBed {
   dispose(): Promise<void>;
 }
 
-const localeFile = fileURLToPath(new URL('../../public/assets/locale/str_en.json', import.meta.url));
+// Built from the path, not with URL: under jsdom the global URL is not the one Node converts.
+const localeFile = join(dirname(fileURLToPath(import.meta.url)), '../../public/assets/locale/str_en.json');
 
 const adminHashes = new Map<string, Promise<string>>();
 

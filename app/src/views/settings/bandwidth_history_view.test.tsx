@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { databaseController } from '../../controllers/database_controller';
+import { FilterInfo } from '../../models/database/filter_info';
+import { startSettingsBed, type SettingsBed } from '../../testing/settings_kit';
+
+const path = '/dHistoryUrl';
+let s: SettingsBed;
+
+function transfers(from: number, n: number, total: number, operation = (i: number) => (i % 2 ? 'Download' : 'Upload')) {
+  const data = Array.from({ length: n }, (_, k) => ({
+    Object_Path: `file-${from + k}.bin`,
+    Operation: operation(from + k),
+    Object_Size: 1500,
+    Operation_Date: '2026-12-01T10:00:00.000Z',
+  }));
+  return { body: { data, length: total } };
+}
+
+const rows = () => screen.queryAllByTestId('history-row');
+const shownTitles = () => rows().filter((r) => r.dataset.shown === 'true').map((r) => r.textContent?.split('  |  ')[0].replace(/(Upload|Download)$/, ''));
+const showMore = () => screen.queryByRole('button', { name: 'Show More' });
+
+beforeEach(async () => {
+  s = await startSettingsBed();
+});
+
+afterEach(async () => {
+  await s.stop();
+});
+
+describe('BandwidthHistoryView', () => {
+  it('pages 10 + 10 + 5 of 25 with offsets 0, 10, 20, keeping the held rows', async () => {
+    s.on(path, transfers(0, 10, 25), transfers(10, 10, 25), transfers(20, 5, 25));
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    expect(rows()[0].textContent).toContain('file-0.bin');
+    expect(rows()[0].textContent).toContain('Upload  |  1.50 KB  |  2026-12-01T10:00:00.000Z');
+    fireEvent.click(showMore()!);
+    await s.until(() => expect(rows()).toHaveLength(20));
+    expect(rows().slice(0, 10).map((r) => r.textContent)).toEqual(
+      Array.from({ length: 10 }, (_, i) => expect.stringContaining(`file-${i}.bin`) as unknown as string),
+    );
+    fireEvent.click(showMore()!);
+    await s.until(() => expect(rows()).toHaveLength(25));
+    expect(showMore()).toBeNull();
+    expect(s.sent(path)).toEqual([0, 10, 20].map((offset) => ({ emailID: 'ann@orvix.test', operation: 'UploadDownload', offset })));
+  });
+
+  it('with no data shows the no-data text and a filter that cannot be opened', async () => {
+    s.on(path, { body: { data: [], length: 0 } });
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(screen.getByTestId('history-empty').textContent).toBe(s.bed.t('no_bandwidth_data')));
+    const filter = screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') });
+    expect(filter.getAttribute('aria-disabled')).toBe('true');
+    expect(filter.textContent).toBe(s.bed.t('all'));
+  });
+
+  it('a chosen filter hides the other rows, is stored with the other three fields and is chosen again on the next visit', async () => {
+    await databaseController.updateFilterInfo(new FilterInfo({ id: 1, downloadHistory: 'All', purchaseHistory: 'Stripe', userBucket: 'Size', devBucket: 'Date' }));
+    s.on(path, transfers(0, 4, 4));
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(4));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: s.bed.t('download_hist_dropdwn_dwnld') }));
+    await s.until(() => expect(shownTitles()).toEqual(['file-1.bin', 'file-3.bin']));
+    // A hidden row takes no space.
+    const hidden = rows().filter((r) => r.dataset.shown === 'false');
+    expect(hidden.map((r) => r.style.height)).toEqual(['0px', '0px']);
+    expect(databaseController.filterInfo).toEqual(new FilterInfo({ id: 1, downloadHistory: 'Download', purchaseHistory: 'Stripe', userBucket: 'Size', devBucket: 'Date' }));
+    await s.back();
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(4));
+    expect(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }).textContent).toBe(s.bed.t('download_hist_dropdwn_dwnld'));
+    expect(shownTitles()).toEqual(['file-1.bin', 'file-3.bin']);
+  });
+
+  it('"Show More" stays while every held row is hidden', async () => {
+    s.on(path, transfers(0, 2, 5, () => 'Upload'));
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(2));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }));
+    fireEvent.click(screen.getByRole('option', { name: s.bed.t('download_hist_dropdwn_dwnld') }));
+    await s.until(() => expect(shownTitles()).toEqual([]));
+    expect(showMore()).not.toBeNull();
+  });
+
+  it.each([
+    ['an error reply', { body: { error: 'database is down' } }],
+    ['a page of wrong member types', { body: { data: [{ Object_Path: 7, Operation: 'Upload', Object_Size: 1 }], length: 12 } }],
+    ['a page whose total is text', { body: { data: [], length: '12' } }],
+  ])('"Show More" answered by %s keeps the rows and "Show More" and says so', async (_label, reply) => {
+    s.on(path, transfers(0, 10, 12), reply);
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    fireEvent.click(showMore()!);
+    await s.until(() => expect(s.snackText()).toBe(s.bed.t('history_load_failed')));
+    expect(rows()).toHaveLength(10);
+    expect(showMore()).not.toBeNull();
+  });
+
+  it('a double press of "Show More" sends one request and appends the page once', async () => {
+    s.on(path, transfers(0, 10, 12));
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    s.on(path, transfers(10, 2, 12));
+    const button = showMore()!;
+    // The second press lands before the first page has come back.
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await s.until(() => expect(rows()).toHaveLength(12));
+    expect(s.sent(path)).toHaveLength(2);
+  });
+
+  it('a first page the server refuses shows the no-data text with the message', async () => {
+    s.on(path, { body: { error: 'database is down' } });
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(screen.queryByTestId('history-empty')).not.toBeNull());
+    expect(s.snackText()).toBe(s.bed.t('history_load_failed'));
+  });
+});
