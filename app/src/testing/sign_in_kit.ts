@@ -144,6 +144,7 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
   const server = await TestServer.start();
   const endpoints = Object.fromEntries(endpointNames.map((n) => [n, server.url(`/${n}`)]));
   endpoints.termsUrl = 'http://127.0.0.1:9/terms';
+  endpoints.blockExplorerUrl = 'http://127.0.0.1:9/explorer/';
   const english = readFileSync(localeFile, 'utf8');
   const table = JSON.parse(english) as Record<string, string>;
 
