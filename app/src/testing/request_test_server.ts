@@ -19,7 +19,8 @@ export interface CannedReply {
   body: unknown;
 }
 
-type Answer = CannedReply | ((request: SeenRequest) => CannedReply);
+/** A function answer may take its time (a promise), to hold a reply back. */
+type Answer = CannedReply | ((request: SeenRequest) => CannedReply | Promise<CannedReply>);
 
 export class TestServer {
   readonly seen: SeenRequest[] = [];
@@ -37,7 +38,7 @@ export class TestServer {
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => self.answer(req, Buffer.concat(chunks).toString('utf8'), res));
+      req.on('end', () => void self.answer(req, Buffer.concat(chunks).toString('utf8'), res));
     });
     return self;
   }
@@ -64,7 +65,7 @@ export class TestServer {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  private answer(req: http.IncomingMessage, text: string, res: http.ServerResponse): void {
+  private async answer(req: http.IncomingMessage, text: string, res: http.ServerResponse): Promise<void> {
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -75,7 +76,7 @@ export class TestServer {
     this.seen.push(seen);
     const queue = this.queues.get(seen.path) ?? [];
     const next = queue.length > 1 ? queue.shift()! : queue[0];
-    const reply: CannedReply = typeof next === 'function' ? next(seen) : (next ?? { status: 404, body: { error: 'no such path' } });
+    const reply: CannedReply = typeof next === 'function' ? await next(seen) : (next ?? { status: 404, body: { error: 'no such path' } });
     const body =
       reply.body instanceof Uint8Array ? Buffer.from(reply.body) : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;

@@ -23,7 +23,7 @@ export interface SettingsBed {
   /** Waits for real I/O and frames until the check passes. */
   until(check: () => void): Promise<void>;
   /** Answers a path; each answer may be a reply or a function of the request. */
-  on(path: string, ...answers: (CannedReply | ((r: SeenRequest) => CannedReply))[]): void;
+  on(path: string, ...answers: (CannedReply | ((r: SeenRequest) => CannedReply | Promise<CannedReply>))[]): void;
   /** The bodies sent to a path, in order. */
   sent(path: string): unknown[];
   snackText(): string | undefined;
