@@ -88,16 +88,15 @@ describe('PurchaseHistoryView', () => {
   });
 
   it.each([
-    ['Complete', colors.green],
-    ['Success', colors.green],
-    ['Failed', colors.red],
-    ['Pending', colors.blue],
-    ['Cancelled', colors.blue],
-  ])('status %s is drawn in %s; the other values in black', async (status, colour) => {
+    ['Complete', colors.green, 'rgb(76, 175, 80)'],
+    ['Success', colors.green, 'rgb(76, 175, 80)'],
+    ['Failed', colors.red, 'rgb(244, 67, 54)'],
+    ['Pending', colors.blue, 'rgb(33, 150, 243)'],
+    ['Cancelled', colors.blue, 'rgb(33, 150, 243)'],
+  ])('status %s is drawn in %s; the other values in black', async (status, _colour, rgb) => {
     s.on('/pTokenDetailsUrl', { body: { data: [token({ CoinPaymentStatus: status, Hash: null })] } });
     const d = await openRow('ORX-token');
-    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
-    expect(within(d).getByTestId('order-Status').style.color).toBe(rgb(colour));
+    expect(within(d).getByTestId('order-Status').style.color).toBe(rgb);
     expect(within(d).getByTestId('order-Tx ID').style.color).toBe('rgb(0, 0, 0)');
     // No hash: neither hash button.
     expect(within(d).queryByRole('button', { name: s.bed.t('orders_copy_hash') })).toBeNull();
