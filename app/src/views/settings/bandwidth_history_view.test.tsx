@@ -90,6 +90,7 @@ describe('BandwidthHistoryView', () => {
     ['an error reply', { body: { error: 'database is down' } }],
     ['a page of wrong member types', { body: { data: [{ Object_Path: 7, Operation: 'Upload', Object_Size: 1 }], length: 12 } }],
     ['a page whose total is text', { body: { data: [], length: '12' } }],
+    ['a server that is down (no JSON)', { status: 502, contentType: 'text/plain', body: 'Bad gateway' }],
   ])('"Show More" answered by %s keeps the rows and "Show More" and says so', async (_label, reply) => {
     s.on(path, transfers(0, 10, 12), reply);
     await s.open('bandwidth_history_screen');
@@ -118,5 +119,25 @@ describe('BandwidthHistoryView', () => {
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(screen.queryByTestId('history-empty')).not.toBeNull());
     expect(s.snackText()).toBe(s.bed.t('history_load_failed'));
+  });
+
+  it('a first page that fails offers the retry dialog over the placeholder list, and retry loads it', async () => {
+    s.on(path, { status: 502, contentType: 'text/plain', body: 'Bad gateway' }, transfers(0, 3, 3));
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(screen.getByRole('button', { name: s.bed.t('retry') })).toBeTruthy());
+    expect(screen.getAllByTestId('shimmer-row').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole('button', { name: s.bed.t('retry') }));
+    await s.until(() => expect(rows()).toHaveLength(3));
+  });
+
+  it('a cancelled retry dialog leaves the placeholder list', async () => {
+    s.on(path, { status: 502, contentType: 'text/plain', body: 'Bad gateway' });
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(screen.getByRole('button', { name: s.bed.t('cancel_btn') })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: s.bed.t('cancel_btn') }));
+    s.app.settle(400);
+    await s.until(() => expect(screen.queryByRole('button', { name: s.bed.t('retry') })).toBeNull());
+    expect(screen.getAllByTestId('shimmer-row').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('history-empty')).toBeNull();
   });
 });

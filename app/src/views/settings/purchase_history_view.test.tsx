@@ -121,4 +121,14 @@ describe('PurchaseHistoryView', () => {
       expect(screen.getAllByTestId('history-row').map((r) => r.dataset.shown)).toEqual(['false', 'false', 'true']),
     );
   });
+
+  it('a filter that cannot be stored keeps the old filter and says so', async () => {
+    // The stored row gone behind the store's back: the update saves nothing.
+    s.bed.db.rawExecute('filterDB.db', 'DELETE FROM filterTable');
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }));
+    fireEvent.click(screen.getByRole('option', { name: s.bed.t('order_dropdwn_stripe') }));
+    await s.until(() => expect(s.snackText()).toBe(s.bed.t('filter_save_failed')));
+    expect(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }).textContent).toBe(s.bed.t('order_dropdwn_all'));
+    expect(screen.getAllByTestId('history-row').map((r) => r.dataset.shown)).toEqual(['true', 'true', 'true']);
+  });
 });
