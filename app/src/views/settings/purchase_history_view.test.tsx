@@ -131,4 +131,13 @@ describe('PurchaseHistoryView', () => {
     expect(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }).textContent).toBe(s.bed.t('order_dropdwn_all'));
     expect(screen.getAllByTestId('history-row').map((r) => r.dataset.shown)).toEqual(['true', 'true', 'true']);
   });
+
+  it('an explorer page the launcher cannot open says so in the message bar', async () => {
+    s.bed.urls.refused.add('http://127.0.0.1:9/explorer/tx/0xab%2Fcd');
+    s.on('/pTokenDetailsUrl', { body: { data: [token()] } });
+    const d = await openRow('ORX-token');
+    fireEvent.click(within(d).getByRole('button', { name: s.bed.t('orders_details_btn') }));
+    await s.until(() => expect(s.snackText()).toBe('NETWORK_UNAVAILABLE: Could not launch http://127.0.0.1:9/explorer/tx/0xab%2Fcd'));
+    expect(s.bed.urls.launched).toEqual([]);
+  });
 });
