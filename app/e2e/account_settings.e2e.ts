@@ -114,6 +114,7 @@ test('histories and a password change on the real devstack', async ({ page, brow
   const firstTen = await historyRows(page).allInnerTexts();
   await screen(page).getByRole('button', { name: 'Show More' }).click();
   await expect(historyRows(page)).toHaveCount(11);
+  await page.screenshot({ path: 'test-results/settings-bandwidth-history.png' });
   expect((await historyRows(page).allInnerTexts()).slice(0, 10)).toEqual(firstTen);
   await expect(screen(page).getByRole('button', { name: 'Show More' })).toHaveCount(0);
   expect((await shownTitles(page))[0]).toBe('/mine.txt');
@@ -135,6 +136,7 @@ test('histories and a password change on the real devstack', async ({ page, brow
   const trial = historyRows(page).filter({ hasText: 'Free Trial' });
   await expect(trial).toHaveCount(1, { timeout: 15_000 });
   await expect(trial.getByRole('button')).toBeDisabled();
+  await page.screenshot({ path: 'test-results/settings-purchase-history.png' });
   await page.goBack();
 
   // The password change.
@@ -146,6 +148,20 @@ test('histories and a password change on the real devstack', async ({ page, brow
   await form.getByTestId('change-password-button').click();
   await expect(messageBar(page)).toHaveText('Your password has been changed.', { timeout: 20_000 });
   await expect(form.getByLabel('Current Password')).toHaveValue('');
+  await page.screenshot({ path: 'test-results/settings-change-password.png' });
+
+  // The profile: the address as the account server keeps it, edited and saved.
+  await page.goBack();
+  await openRoute(page, 'profile_screen');
+  await expect(screen(page).getByRole('button', { name: 'edit' })).toBeVisible({ timeout: 15_000 });
+  await screen(page).getByRole('button', { name: 'edit' }).click();
+  await screen(page).getByLabel('City').fill('Lyon');
+  await screen(page).getByRole('button', { name: 'Save' }).click();
+  await expect(screen(page).getByRole('button', { name: 'edit' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/settings-profile.png' });
+  await page.goBack();
+  await openRoute(page, 'profile_screen');
+  await expect(screen(page).getByLabel('City')).toHaveValue('Lyon', { timeout: 15_000 });
 
   // On another device (a fresh profile, so nothing of this session is kept): the old password is
   // refused and the new one opens the own bucket.
