@@ -9,7 +9,7 @@ import { Timer } from '../toolkit/timers';
 import { requestController } from '../controllers/request_controller';
 import { TokenDetails, amountText } from '../models/payment_details';
 import { StripeScreenArguments, SubscriptionScreenArguments, TokenScreenArguments } from '../models/screen_arguments';
-import { Exception } from '../platform/exceptions';
+import { Exception, FormatException } from '../platform/exceptions';
 import { isJsonMap, readList, readNumber, readString, type JsonMap } from '../platform/json';
 import { showInSnackBar } from '../services/notices';
 import { OrvixChannel } from '../services/orvix_channel';
@@ -151,9 +151,16 @@ export class SubscriptionScreenModel extends ChangeNotifier {
     const reply = await requestController.getPlans(this.context, this.scaffoldKey);
     this._plans = [];
     if (reply !== undefined) {
-      for (const element of readList(reply, 'data') ?? []) {
-        if (!isJsonMap(element)) throw new TypeError('"data": expected a list of plan objects');
-        this._plans.push(PlanDetails.fromJson(element));
+      try {
+        for (const element of readList(reply, 'data') ?? []) {
+          if (!isJsonMap(element)) throw new TypeError('"data": expected a list of plan objects');
+          this._plans.push(PlanDetails.fromJson(element));
+        }
+      } catch (e) {
+        this._plans = [];
+        // A malformed reply is the server's fault, not ours: the user may retry.
+        if (e instanceof TypeError) throw new FormatException(`The plan reply is malformed: ${e.message}`);
+        throw e;
       }
     }
     return this._plans;
