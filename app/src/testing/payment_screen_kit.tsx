@@ -20,7 +20,7 @@ import { TranslationsDelegate } from '../services/translations';
 import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { SubscriptionScreenView } from '../views/subscription_screen_view';
 import { StripeScreenView } from '../views/payment/stripe_screen_view';
-import { useTestDatabase, type TestDatabase } from './database_kit';
+import { useTestDatabase as openTestDatabase, type TestDatabase } from './database_kit';
 import { MapAssetBundle } from './fake_asset_bundle';
 import { TestServer } from './request_test_server';
 import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
@@ -65,7 +65,7 @@ export const plan = (id: string, name: string, amount: number, storage: number, 
 
 export async function startPaymentHarness(): Promise<PaymentHarness> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const db = await useTestDatabase();
+  const db = await openTestDatabase();
   await databaseController.tablesLoaded;
   await databaseController.updateUserModeInfo(
     new UserModeInfo({ id: 1, userID: payingUser, passphrase: 'pass phrase', bucketName: 'user-bucket', serializedAccess: 'grant' }),
