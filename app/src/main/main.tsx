@@ -15,6 +15,7 @@ import { StateError } from '../platform/exceptions';
 import { initFirebase } from '../platform/firebase';
 import { Platform } from '../platform/platform';
 import { AdminConfigHelper, AppConfigHelper } from '../services/config';
+import { exposeNavigationForDevelopment } from './development_navigation';
 import { developmentServer, getIt } from './get_it';
 import { MyApp } from './my_app';
 
@@ -49,6 +50,7 @@ export function main(render: (app: ReactElement) => void = renderInRoot): void {
   // Pages asked for in the in-app view open over the screen on top.
   Platform.setInAppWebView((url) => openInAppWebView(url));
   render(<MyApp />);
+  exposeNavigationForDevelopment();
 }
 
 // Unit tests import this module for its parts; the page runs it.
