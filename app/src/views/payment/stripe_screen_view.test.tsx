@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { StripeScreenArguments } from '../../models/screen_arguments';
 import { PlatformException } from '../../platform/exceptions';
+import { StripeScreenModel } from '../../viewmodels/payment/stripe_screen_model';
 import { payingUser, snackText, startPaymentHarness, type PaymentHarness } from '../../testing/payment_screen_kit';
 
 let h: PaymentHarness | undefined;
@@ -136,6 +137,22 @@ describe('checking the form', () => {
   });
 });
 
+describe('the address prefill', () => {
+  it('fills only the fields the user has not typed into yet', async () => {
+    h = await startPaymentHarness();
+    h.server.on('/api/profileGet', { body: profile });
+    const model = new StripeScreenModel();
+    model.city.setText('Paris');
+    model.state.setText('x');
+    model.state.setText('');
+    await model.setAddressData();
+    expect([model.address.text, model.city.text, model.state.text, model.country.text, model.postalCode.text]).toEqual(['', 'Paris', '', 'France', '69001']);
+    expect(model.card.postalCode).toBe(69001);
+    expect(model.nameController.text).toBe('');
+    model.dispose();
+  });
+});
+
 describe('paying', () => {
   async function payFilled(): Promise<void> {
     fillCard();
@@ -228,6 +245,21 @@ describe('paying', () => {
     expect(routeNames()).toEqual(['home', 'account_screen', 'subscription_screen', 'stripe_screen']);
     expect(input('card-number').value).toBe('4242  4242  4242  4242');
     expect(input('address').value).toBe('1 Rue de la Paix');
+  });
+
+  it('offers the retry for a failed address save, and pays after it is cancelled', async () => {
+    await open();
+    h!.server.on('/api/profileSet', { status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' });
+    fillCard();
+    type('address', '1 Rue de la Paix');
+    await pay();
+    await h!.waitUntil(() => screen.queryByText('Something went wrong') !== null);
+    expect(screen.getByTestId('wait-dialog')).toBeTruthy();
+    expect(h!.server.requestsTo('/api/stripe')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await h!.waitUntil(() => screen.queryByTestId('payment-result') !== null);
+    expect(screen.getByTestId('payment-result').dataset.success).toBe('true');
+    expect(h!.server.requestsTo('/api/stripe')).toHaveLength(1);
   });
 
   it.each([

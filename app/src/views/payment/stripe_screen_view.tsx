@@ -144,7 +144,7 @@ function resultDialogs(context: BuildContext) {
 
 function WaitCover() {
   return (
-    <Box data-testid="wait-dialog" role="dialog" aria-modal="true" sx={{ position: 'absolute', inset: 0, zIndex: 1400, bgcolor: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box data-testid="wait-dialog" role="dialog" aria-modal="true" sx={{ position: 'absolute', inset: 0, zIndex: 1250, bgcolor: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.54)', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 1 }}>
         <CircularProgress />
         <Gap height={10} />
