@@ -90,7 +90,7 @@ function PendingPaymentDialog({ values, ui, t, close }: { values: readonly strin
   return (
     <Box data-testid="pending-payment-dialog">
       <DialogTitle>{t('trans_going')}</DialogTitle>
-      <DialogContent sx={{ width: ui.width(432) * 0.95 * 0.8, maxHeight: ui.height(816) * 0.34, overflowY: 'auto' }}>
+      <DialogContent sx={{ height: ui.height(816) * 0.34, overflowY: 'auto' }}>
         {values.map((value, i) => (
           <Box key={i}>
             {i > 0 && <Divider sx={{ borderColor: colors.black }} />}
@@ -113,9 +113,12 @@ function PendingPaymentDialog({ values, ui, t, close }: { values: readonly strin
 function pendingDialogs(context: BuildContext, ui: UIManager, t: (k: string) => string) {
   return {
     pendingPayment: (values: readonly string[]) =>
-      showDialog<PendingChoice>(context, (dialogContext) => (
-        <PendingPaymentDialog values={values} ui={ui} t={t} close={(choice) => dialogContext.navigator.pop(choice)} />
-      )),
+      showDialog<PendingChoice>(
+        context,
+        (dialogContext) => <PendingPaymentDialog values={values} ui={ui} t={t} close={(choice) => dialogContext.navigator.pop(choice)} />,
+        // 95 % of the screen's width.
+        { maxWidth: false, paperProps: { sx: { width: '95%', m: 0 } } },
+      ),
   };
 }
 

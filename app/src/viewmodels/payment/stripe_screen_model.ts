@@ -332,6 +332,7 @@ export class StripeScreenModel extends ChangeNotifier implements StripeScreenOpe
 
   override dispose(): void {
     for (const stop of this.unlisten.splice(0)) stop();
+    this.tabController.dispose();
     super.dispose();
   }
 }
