@@ -14,8 +14,8 @@ import { registerWebHost, startStorageWorker } from '../host/register_host';
 import { StateError } from '../platform/exceptions';
 import { initFirebase } from '../platform/firebase';
 import { Platform } from '../platform/platform';
-import { getRootNavigator } from '../toolkit/navigator';
 import { AdminConfigHelper, AppConfigHelper } from '../services/config';
+import { exposeNavigationForDevelopment } from './development_navigation';
 import { developmentServer, getIt } from './get_it';
 import { MyApp } from './my_app';
 
@@ -52,11 +52,7 @@ export function main(render: (app: ReactElement) => void = renderInRoot): void {
   render(<MyApp />);
   // Screens that no control opens are reached from the browser tests this way; production
   // builds leave it out.
-  if (import.meta.env.DEV) {
-    (window as unknown as { pushNamed: (name: string, args?: unknown) => void }).pushNamed = (name, args) => {
-      void getRootNavigator()?.pushNamed(name, { arguments: args });
-    };
-  }
+  exposeNavigationForDevelopment();
 }
 
 // Unit tests import this module for its parts; the page runs it.
