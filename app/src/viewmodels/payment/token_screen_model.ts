@@ -65,6 +65,12 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
   // The message of the last failed keystore call, for the not-started alert.
   private lastFailure = '';
 
+  /** The screen's context, so the route's record can be read from the first draw on. */
+  constructor(context?: BuildContext) {
+    super();
+    this.context = context;
+  }
+
   get selectedGas(): string {
     return this._selectedGas;
   }

@@ -26,7 +26,7 @@ export function TokenScreenView() {
   const context = useBuildContext();
   const ui = useUIManager(context);
   const t = useTexts(context);
-  const model = useScreenModel(() => new TokenScreenModel());
+  const model = useScreenModel(() => new TokenScreenModel(context));
   useListenable(model);
   useListenable(model.addressController);
   const gasLabel = useId();
