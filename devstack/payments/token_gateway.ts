@@ -70,7 +70,7 @@ export function registerTokenGateway(app: FastifyInstance, opts: { db: Db; publi
           `<div data-testid="qr-code" data-payload="${escapeHtml(uri)}" style="width:240px;height:240px">${qrSvg(uri)}</div>` +
             `<p>Send <strong data-testid="qr-amount">${escapeHtml(row.amount)}</strong> ORVIX to</p>` +
             `<p><code data-testid="qr-address">${escapeHtml(row.address)}</code></p>` +
-            `<p>Order ${escapeHtml(request.params.orderID)}: <strong data-testid="qr-status">${escapeHtml(orderStatus(opts.db, request.params.orderID))}</strong></p>`,
+            `<p>Order <span data-testid="qr-order">${escapeHtml(request.params.orderID)}</span>: <strong data-testid="qr-status">${escapeHtml(orderStatus(opts.db, request.params.orderID))}</strong></p>`,
         ),
       );
   });
