@@ -26,8 +26,8 @@ async function openPlanChoice(page: Page): Promise<void> {
   await passTutorial(page);
   await page.getByTestId('download-folder-bar').getByRole('button').click();
   await screen(page).getByRole('button', { name: 'Account' }).click();
-  const overlay = page.getByTestId('tutorial-overlay');
-  if (await overlay.isVisible({ timeout: 10_000 }).catch(() => false)) await passTutorial(page);
+  // A first visit of the account screen shows its own tutorial.
+  await passTutorial(page);
   await screen(page).getByTestId('manage-plan').click();
   await expect(screen(page).getByText('Choose a plan')).toBeVisible({ timeout: 15_000 });
 }
@@ -52,6 +52,7 @@ test('a token payment: address and amount, the QR page, and the recorded order c
   await expect(page.getByTestId('wait-dialog')).toBeHidden();
   // The web has no device keystore: no gas choice, no keystore button.
   await expect(token.getByRole('button', { name: 'PAY FROM DEVICE KEYSTORE' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/token-screen.png' });
 
   await token.getByRole('button', { name: 'Show QR code' }).click();
   const webView = page.getByTestId('in-app-web-view');
@@ -63,6 +64,7 @@ test('a token payment: address and amount, the QR page, and the recorded order c
   // A drawn code: an SVG with its dark modules as one path.
   await expect(qrPage.getByTestId('qr-code').locator('svg path')).toHaveCount(1);
   await expect(qrPage.getByTestId('qr-status')).toHaveText('Pending');
+  await page.screenshot({ path: 'test-results/token-qr-page.png' });
   const orderID = await qrPage.getByTestId('qr-order').innerText();
   expect(orderID).toMatch(/^ORX/);
   await webView.getByRole('button', { name: 'Close' }).click();

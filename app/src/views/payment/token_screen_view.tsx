@@ -49,6 +49,8 @@ export function TokenScreenView() {
     color: colors.deepBlue,
     fontFamily: kFontFamily,
     fontWeight: 700,
+    // The texts as the tables write them.
+    textTransform: 'none',
     fontSize: ui.size(15),
     borderRadius: `${ui.size(30)}px`,
     py: `${ui.height(10)}px`,
@@ -178,7 +180,7 @@ function showPaymentStatusAlert(context: BuildContext, alert: PaymentStatusAlert
 function PaymentStatusBody({ dialogContext, alert, model }: { dialogContext: BuildContext; alert: PaymentStatusAlert; model: TokenScreenModel }) {
   const t = (key: string) => (Translations.of(dialogContext) ?? Translations).text(key);
   const hasHash = alert.hash !== '';
-  const action = { fontFamily: kFontFamily, fontWeight: 700, color: colors.deepBlue };
+  const action = { fontFamily: kFontFamily, fontWeight: 700, color: colors.deepBlue, textTransform: 'none' };
   return (
     <Box sx={{ p: 3, fontFamily: kFontFamily }}>
       <Box component="h2" sx={{ m: 0, mb: 2, fontSize: 21, fontWeight: 700 }}>
