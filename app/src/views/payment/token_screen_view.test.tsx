@@ -147,6 +147,30 @@ describe('starting a payment', () => {
   });
 });
 
+describe('a record that fails on the way', () => {
+  const broken = { contentType: 'text/html', body: '<html>proxy error</html>' };
+
+  it.each([
+    ['retry', { body: { data: { Status: 'Pending' } } }, '0xabc123', Object.values(started)],
+    ['cancel', undefined, '', ['', '', '', '']],
+  ])('offers the retry prompt; %s', async (choice, second, shown, kept) => {
+    const t = await start();
+    t.keystoreAnswer = () => startReply;
+    t.server.on('/api/coinInsert', broken, ...(second ? [second] : []));
+    const args = newPayment();
+    await t.open(args);
+    await t.pump(250);
+    await t.waitUntil(() => screen.queryByRole('button', { name: en('retry') }) !== null);
+    expect(addressField().value).toBe('');
+    await tap(t, screen.getByRole('button', { name: en(choice === 'retry' ? 'retry' : 'cancel_btn') }));
+    await t.waitUntil(() => !waitDialog() && screen.queryByRole('button', { name: en('retry') }) === null);
+    expect(t.server.requestsTo('/api/coinInsert')).toHaveLength(choice === 'retry' ? 2 : 1);
+    expect(addressField().value).toBe(shown);
+    expect(values(args)).toEqual(kept);
+    if (choice === 'cancel') expect(snackText()).toBe(en('token_not_recorded'));
+  });
+});
+
 describe('copy and QR page', () => {
   it('copies the address with a toast and opens the QR page in the in-app web view', async () => {
     const t = await start();
