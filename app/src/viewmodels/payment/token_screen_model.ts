@@ -264,7 +264,7 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
   }
 
   /** The poll step: acts once a final event has come. */
-  getUpdates(): void {
+  private getUpdates(): void {
     if (!this._paymentInProgress || KeystoreChannel.sdkProgress === -1) return;
     this.paymentInProgress = false;
     const code = KeystoreChannel.sdkProgress;
