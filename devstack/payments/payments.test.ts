@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLISHABLE, startTestStack, type TestStack, type TestUser } from '../account-server/test_stack.js';
 import { CARD_PATH, cardBrand, luhnValid } from './card_provider.js';
-import { INITIATE_PATH, tokenAmount } from './token_gateway.js';
+import { INITIATE_PATH, paymentUri, qrSvg, tokenAmount } from './token_gateway.js';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -144,6 +144,11 @@ describe('token payment', () => {
     return res.json as { address: string; orderID: string; amount: string; qrUrl: string };
   }
 
+  async function qrStatus(p: { qrUrl: string }): Promise<string | undefined> {
+    const body = (await stack.server.app.inject({ method: 'GET', url: new URL(p.qrUrl).pathname })).body;
+    return /data-testid="qr-status">([^<]*)</.exec(body)?.[1];
+  }
+
   const insert = (u: TestUser, p: Awaited<ReturnType<typeof start>>, overrides: Record<string, unknown> = {}) =>
     stack.post(
       'coinInsertUrl',
@@ -158,6 +163,10 @@ describe('token payment', () => {
     const qr = await stack.server.app.inject({ method: 'GET', url: new URL(p.qrUrl).pathname });
     expect(qr.statusCode).toBe(200);
     expect(qr.body).toContain(p.address);
+    // The code a wallet scans carries the address and the amount.
+    expect(qr.body).toContain(qrSvg(paymentUri(p.address, '99.80')));
+    expect(qr.body).toContain(`data-payload="orvix:${p.address}?amount=99.80"`);
+    expect(await qrStatus(p)).toBe('Started');
     expect([1, 5, 499, 1999].map(tokenAmount)).toEqual(['0.20', '1.00', '99.80', '399.80']);
   });
 
@@ -173,6 +182,7 @@ describe('token payment', () => {
     const u = await stack.user();
     const p = await start();
     expect((await insert(u, p)).json.data).toEqual({ OrderID: p.orderID, Status: 'Pending' });
+    expect(await qrStatus(p)).toBe('Pending');
     const last = (await stack.post('coinFetchUrl', { uuid: u.uid, offset: 0 }, { jwt: u.jwt })).json.data as Record<string, unknown>[];
     expect(last[0]).toMatchObject({ OrderID: p.orderID, Status: 'Pending' });
     const pending = (await stack.post('pTokenDetailsUrl', { uuid: u.uid, orderID: p.orderID }, { jwt: u.jwt })).json.data as Record<string, unknown>[];
@@ -187,6 +197,7 @@ describe('token payment', () => {
     const done = await stack.post('coinTransactionUrl', { orderID: p.orderID, gasPrice: '21', gasLimit: '21000', hash: '0xabc' }, { jwt: u.jwt });
     expect(done.json.data).toEqual({ OrderID: p.orderID, Status: 'Complete' });
     expect(await plan(u)).toMatchObject({ PlanName: 'Basic', OrderID: p.orderID });
+    expect(await qrStatus(p)).toBe('Complete');
     const ended = (await stack.post('pTokenDetailsUrl', { uuid: u.uid, orderID: p.orderID }, { jwt: u.jwt })).json.data as Record<string, unknown>[];
     expect(ended[0]).toMatchObject({ CoinPaymentStatus: 'Complete', GasPrice: '21', GasLimit: '21000', Hash: '0xabc' });
     const again = await stack.post('coinTransactionUrl', { orderID: p.orderID, gasPrice: '21', gasLimit: '21000', hash: '0xabd' }, { jwt: u.jwt });
