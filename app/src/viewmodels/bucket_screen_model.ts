@@ -23,7 +23,6 @@ import { requestController } from '../controllers/request_controller';
 import { showInSnackBar } from '../services/notices';
 import { setDownloadFlushBar } from '../services/download_directory';
 import { AndroidChannel } from '../services/android_channel';
-import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { FilterInfo } from '../models/database/filter_info';
 import { IntroInfo } from '../models/database/intro_info';
 import { debugPrint, logE } from '../utilities/logger';
@@ -211,16 +210,7 @@ export class BucketScreenModel extends ChangeNotifier {
 
   /** The downloaded marks of the level shown, then the tutorial (once) or what stands in for it. */
   async afterFirstFrame(context: BuildContext, showTutorial: () => void): Promise<void> {
-    try {
-      const row = await getIt.get(DataListInfoDBHelper).getData(this.currentPrefix);
-      if (row) {
-        this.downloadModel.downloaded.clear();
-        for (const path of (row.list ?? '').split(',')) if (path !== '') this.downloadModel.downloaded.add(path);
-        this.notifyListeners();
-      }
-    } catch (e) {
-      logE(`The downloaded list could not be read: ${describeFailure(e)}`);
-    }
+    await downloads.loadDownloaded(this, this.currentPrefix);
     if (!context.mounted) return;
     const intro = databaseController.introInfo;
     if (!intro || intro.bucket === 'false') {
@@ -458,6 +448,7 @@ export class BucketScreenModel extends ChangeNotifier {
       if (r === true) {
         this.pathList.push(entry);
         this.currentPrefix = target;
+        await downloads.loadDownloaded(this, target);
       }
     });
   }
@@ -496,6 +487,7 @@ export class BucketScreenModel extends ChangeNotifier {
     if (r === true) {
       this.currentPrefix = target;
       this.pathList.splice(index + 1);
+      await downloads.loadDownloaded(this, target);
     }
   }
 
