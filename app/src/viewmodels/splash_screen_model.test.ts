@@ -193,7 +193,7 @@ describe('the decision', () => {
     expect(bed.stack()).toEqual(welcome);
   });
 
-  it('a decision that fails with an exception is retried from the dialog', async () => {
+  it('a decision that fails with an exception is retried from the dialog, and its screen replaces the splash', async () => {
     await signedIn('ann@orvix.test');
     await accountUser();
     // The refresh gives a reply that is no JSON object: an exception inside the decision.
@@ -204,6 +204,9 @@ describe('the decision', () => {
     vi.useRealTimers();
     await bed.until(() => bed.dialogs().length === 1, 'the retry dialog');
     expect(bed.stack()[0].name).toBe('splash_screen');
+    await bed.pressRetry();
+    await bed.until(() => bed.navigator.routes.every((r) => r.settings.name !== 'splash_screen'), 'the splash route to go');
+    expect([bed.stack(), bed.dialogs().length]).toEqual([[{ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } }], 0]);
   });
 });
 

@@ -75,6 +75,30 @@ function freshBiometricRecord(version: string): BiometricInfo {
   return new BiometricInfo({ id: 1, username: 'null', version, bioActive: 'false' });
 }
 
+/**
+ * Replaces the splash route itself, with whatever stands over it: a decision retried from its
+ * dialog runs while that dialog is the top route.
+ */
+function replaceSplash(context: BuildContext, name: string, args?: unknown): void {
+  const navigator = context.navigator;
+  const splash = context.route;
+  const options = args === undefined ? {} : { arguments: args };
+  if (!splash || splash === navigator.current) {
+    void navigator.pushReplacementNamed(name, options);
+    return;
+  }
+  let removedSplash = false;
+  void navigator.pushNamedAndRemoveUntil(
+    name,
+    (route) => {
+      if (removedSplash) return true;
+      removedSplash = route === splash;
+      return false;
+    },
+    options,
+  );
+}
+
 export class SplashScreenModel extends ChangeNotifier {
   bioRequired = false;
   userMode: UserMode = 'Welcome';
@@ -181,13 +205,12 @@ export class SplashScreenModel extends ChangeNotifier {
   /** Replaces the splash route by the first screen of `mode`. */
   screenNavigate(context: BuildContext, mode: UserMode): void {
     if (!context.mounted) return;
-    const navigator = context.navigator;
     if (mode === 'Welcome') {
-      void navigator.pushReplacementNamed('welcome_screen');
+      replaceSplash(context, 'welcome_screen');
       return;
     }
     if (mode === 'User') {
-      void navigator.pushReplacementNamed('bucket_screen', { arguments: { isDevMode: false, isGateway: false } });
+      replaceSplash(context, 'bucket_screen', { isDevMode: false, isGateway: false });
       return;
     }
     // A gateway session is one without a grant whose endpoint is a configured gateway; an API-key
@@ -195,7 +218,7 @@ export class SplashScreenModel extends ChangeNotifier {
     const dev = databaseController.devModeInfo;
     const gateways = getIt.get(AdminConfigHelper).config?.gatewayEndpoint ?? [];
     const isGateway = (dev?.access ?? '') === '' && dev?.satellite !== undefined && gateways.includes(dev.satellite);
-    void navigator.pushReplacementNamed('bucket_screen', { arguments: { isDevMode: true, isGateway } });
+    replaceSplash(context, 'bucket_screen', { isDevMode: true, isGateway });
   }
 
   override dispose(): void {
