@@ -105,6 +105,8 @@ export interface SignInTestBed {
   dialogs(): DialogRoute[];
   /** The retry button of the newest retry dialog: runs again, then closes with the outcome. */
   pressRetry(): Promise<void>;
+  /** The failure text the newest retry dialog shows. */
+  retryFailure(): string | undefined;
   /** Attaches a recording scaffold to a screen's key. */
   scaffold(key: GlobalKey<ScaffoldState>): RecordingScaffold;
   /** The text of a key in the loaded English table; fails for a key the table lacks. */
@@ -225,6 +227,7 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
     dialogs() {
       return this.navigator.routes.filter((r): r is DialogRoute => r instanceof DialogRoute);
     },
+    retryFailure: () => retryPrompts.at(-1)?.prompt.failure,
     async pressRetry() {
       const shown = retryPrompts.pop();
       const route = shown?.route;

@@ -210,6 +210,24 @@ describe('the decision', () => {
   });
 });
 
+describe('a local database that fails to load', () => {
+  it('shows the retry dialog of the decision with the reason, and retry loads again', async () => {
+    await signedIn('null');
+    bed.db.rawExecute('filterDB.db', "UPDATE filterTable SET userBucket = X'01'");
+    await bed.db.restart();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await model.init(bed.context);
+    await vi.advanceTimersByTimeAsync(decisionDelayMs);
+    vi.useRealTimers();
+    await bed.until(() => bed.dialogs().length === 1, 'the retry dialog');
+    expect([bed.stack()[0].name, bed.retryFailure()]).toEqual(['splash_screen', expect.stringContaining('filterTable')]);
+    bed.db.rawExecute('filterDB.db', "UPDATE filterTable SET userBucket = 'Name'");
+    await bed.pressRetry();
+    await bed.until(() => bed.stack()[0]?.name !== 'splash_screen', 'the splash route to be replaced');
+    expect([bed.stack(), databaseController.filterInfo?.userBucket]).toEqual([welcome, 'Name']);
+  });
+});
+
 describe('the biometric prompt', () => {
   it.each([
     ['passes', [true], 'bucket_screen'],

@@ -119,7 +119,12 @@ export class SplashScreenModel extends ChangeNotifier {
       // "startEvent" in the label: cancelling this retry dialog leaves the app.
       void withRetry(context, () => this.startEvent(context), 'startEvent');
     });
-    await databaseController.tablesLoaded;
+    try {
+      await databaseController.tablesLoaded;
+    } catch {
+      // The decision waits for the load as well and shows its failure.
+      return;
+    }
     if (databaseController.keystoreInfo !== undefined) return;
     let check: Promise<string>;
     try {
@@ -135,9 +140,10 @@ export class SplashScreenModel extends ChangeNotifier {
 
   /** The decision; ends by starting the navigation. */
   async startEvent(context: BuildContext): Promise<void> {
-    // A retried decision starts from scratch.
+    // A retried decision starts from scratch; after a failed load, reading this again loads again.
     this.bioRequired = false;
     this.userMode = 'Welcome';
+    await databaseController.tablesLoaded;
     const bio = databaseController.biometricInfo;
     const version = versionText(await Platform.packageInfo.read());
     const admin = getIt.get(AdminConfigHelper).config;
