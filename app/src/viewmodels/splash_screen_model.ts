@@ -1,7 +1,7 @@
 // The start-up decision: which screen comes first, and keeping the local sign-in records in step
 // with the installed version.
 import { ChangeNotifier, type VoidCallback } from '../toolkit/change_notifier';
-import { Timer } from '../toolkit/timers';
+import { Timer, delay } from '../toolkit/timers';
 import type { BuildContext } from '../toolkit/build_context';
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
@@ -22,6 +22,9 @@ export type UserMode = 'Welcome' | 'User' | 'Admin';
 
 /** How long the splash shows before the decision runs. */
 export const decisionDelayMs = 5000;
+
+/** While another tab holds the local database, the load is tried again this often. */
+export const otherTabRetryMs = 1000;
 
 /** The splash video: a muted asset played once; the view hands it the video element. */
 export class SplashVideoController extends ChangeNotifier {
@@ -105,12 +108,47 @@ export class SplashScreenModel extends ChangeNotifier {
   readonly videoController = new SplashVideoController();
   readonly videoListener: VoidCallback = () => {};
   private decisionTimer: Timer | undefined;
+  private _openInAnotherTab = false;
+  private gone = false;
 
   constructor() {
     super();
     this.videoController.addListener(this.videoListener);
     this.videoController.initialize();
     this.videoController.play();
+  }
+
+  /** Another tab of the app holds the local database: the splash says so until it lets go. */
+  get openInAnotherTab(): boolean {
+    return this._openInAnotherTab;
+  }
+
+  private setOpenInAnotherTab(value: boolean): void {
+    if (this._openInAnotherTab === value || this.gone) return;
+    this._openInAnotherTab = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * Waits for the local tables. While another tab holds them, says so and loads again every
+   * second; any other failure is the decision's. False when the splash went meanwhile.
+   */
+  private async waitForTables(): Promise<boolean> {
+    for (;;) {
+      try {
+        await databaseController.tablesLoaded;
+        this.setOpenInAnotherTab(false);
+        return true;
+      } catch (e) {
+        if (!databaseController.openInAnotherTab) {
+          this.setOpenInAnotherTab(false);
+          throw e;
+        }
+        this.setOpenInAnotherTab(true);
+        await delay(otherTabRetryMs);
+        if (this.gone) return false;
+      }
+    }
   }
 
   /** Schedules the decision and makes the keystore record when there is none. */
@@ -123,6 +161,7 @@ export class SplashScreenModel extends ChangeNotifier {
       await databaseController.tablesLoaded;
     } catch {
       // The decision waits for the load as well and shows its failure.
+      this.setOpenInAnotherTab(databaseController.openInAnotherTab);
       return;
     }
     if (databaseController.keystoreInfo !== undefined) return;
@@ -143,7 +182,7 @@ export class SplashScreenModel extends ChangeNotifier {
     // A retried decision starts from scratch; after a failed load, reading this again loads again.
     this.bioRequired = false;
     this.userMode = 'Welcome';
-    await databaseController.tablesLoaded;
+    if (!(await this.waitForTables())) return;
     const bio = databaseController.biometricInfo;
     const version = versionText(await Platform.packageInfo.read());
     const admin = getIt.get(AdminConfigHelper).config;
@@ -228,6 +267,7 @@ export class SplashScreenModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.gone = true;
     this.decisionTimer?.cancel();
     this.videoController.removeListener(this.videoListener);
     this.videoController.dispose();
