@@ -140,7 +140,7 @@ describe('pull to refresh', () => {
     expect(snackText()).toBe('List updated');
   });
 
-  it('a failed listing offers a retry; giving up keeps the rows and still says the list was updated', async () => {
+  it('a failed listing offers a retry; giving up keeps the rows and says nothing of an update', async () => {
     const harness = await openAlpha([{ key: 'a.txt' }]);
     harness.storage.failOnce.add('orvix_list_object_by_prefix');
     await pull(harness);
@@ -149,7 +149,7 @@ describe('pull to refresh', () => {
     expect(snackText()).toBeUndefined();
     await tap(harness, within(dialog()!).getByRole('button', { name: 'Cancel' }), 300);
     expect(rowNames()).toEqual(['a.txt']);
-    expect(snackText()).toBe('List updated');
+    expect(snackText()).toBeUndefined();
     expect(harness.exits.lastExitCode).toBeUndefined();
   });
 });

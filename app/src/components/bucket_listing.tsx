@@ -315,18 +315,18 @@ function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh
   );
 }
 
-/** Lists the current level again for a pull; the message follows whatever the retry gave. */
+/** Lists the current level again for a pull; only a listing that came in is announced. */
 export async function handleRefresh(context: BuildContext, model: BucketScreenModel): Promise<void> {
   await delay(50);
   const bucket = model.bucketArgument;
-  await withRetry(context, () => model.getObjectNamesFromPath(model.currentPrefix, { bucket }), 'getObjectNamesFromPath');
-  showInSnackBar(model.scaffoldKey, t('list_updated'));
+  const listed = await withRetry(context, () => model.getObjectNamesFromPath(model.currentPrefix, { bucket }), 'getObjectNamesFromPath');
+  if (listed !== undefined) showInSnackBar(model.scaffoldKey, t('list_updated'));
 }
 
 export async function handleRefreshBucket(context: BuildContext, model: BucketScreenModel): Promise<void> {
   await delay(50);
-  await withRetry(context, () => model.getBucketList(), 'getBucketList');
-  showInSnackBar(model.scaffoldKey, t('list_updated'));
+  const listed = await withRetry(context, () => model.getBucketList(), 'getBucketList');
+  if (listed !== undefined) showInSnackBar(model.scaffoldKey, t('list_updated'));
 }
 
 function Empty({ model, ui }: { model: BucketScreenModel; ui: UIManager }) {
