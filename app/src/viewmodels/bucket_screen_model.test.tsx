@@ -327,20 +327,42 @@ describe('folders and deletion', () => {
     expect(kit.storage.calls.at(-1)!.method).toBe(path.length === 1 ? 'orvix_list_bucket' : 'orvix_list_object_by_prefix');
   });
 
-  it('deletes the selection side by side and relists once, after all of them', async () => {
+  it('deletes the selection one after another and relists once, after all of them', async () => {
     await startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
     const pending: (() => void)[] = [];
     kit.storage.on('orvix_delete_object', () => new Promise((r) => pending.push(() => r('ok'))));
     for (const [name, size] of [['a', 1], ['b', 2], ['c', 3]] as const) kit.model.setMultiSelectInfo(name, size);
+    const deleted = () => kit.storage.callsOf('orvix_delete_object').map((c) => c.args!._prefix);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
-    expect(kit.storage.callsOf('orvix_delete_object').map((c) => c.args!._prefix)).toEqual(['p/a', 'p/b', 'p/c']);
+    expect(deleted()).toEqual(['p/a']);
+    for (const upTo of [['p/a', 'p/b'], ['p/a', 'p/b', 'p/c']]) {
+      pending.shift()!();
+      await kit.pass();
+      expect(deleted()).toEqual(upTo);
+    }
     expect(listCalls()).toEqual([]);
-    pending.forEach((release) => release());
+    pending.shift()!();
     await kit.pass();
     await del;
     expect(listCalls()).toEqual([{ _bucket: 'b1', _prefix: 'p' }]);
     expect(kit.model.multiSelectInfo.selectedNames).toEqual([]);
+  });
+
+  it('several failing deletes of a selection show one retry dialog at a time', async () => {
+    await startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
+    kit.storage.fail('orvix_delete_object', 'object locked');
+    for (const [name, size] of [['a', 1], ['b', 2]] as const) kit.model.setMultiSelectInfo(name, size);
+    const del = kit.model.onMultiDeleteButton();
+    await kit.pass(200);
+    expect([kit.retryDialogs(), kit.storage.callsOf('orvix_delete_object').length]).toEqual([1, 1]);
+    await kit.cancelRetry();
+    await kit.pass();
+    expect([kit.retryDialogs(), kit.storage.callsOf('orvix_delete_object').length]).toEqual([1, 2]);
+    await kit.cancelRetry();
+    await kit.pass();
+    await del;
+    expect([kit.retryDialogs(), listCalls()]).toEqual([0, [{ _bucket: 'b1', _prefix: 'p' }]]);
   });
 });
 

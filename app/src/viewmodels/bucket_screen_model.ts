@@ -542,12 +542,19 @@ export class BucketScreenModel extends ChangeNotifier {
   async onMultiDeleteButton(): Promise<void> {
     await this.inWait(async () => {
       await delay(200);
-      const results = await Promise.allSettled(this.multiSelectInfo.selectedNames.map((name) => this.deleteMultiTask(name)));
+      // One after another, so that failures ask for a retry one at a time.
+      let fault: { error: unknown } | undefined;
+      for (const name of [...this.multiSelectInfo.selectedNames]) {
+        try {
+          await this.deleteMultiTask(name);
+        } catch (e) {
+          fault ??= { error: e };
+        }
+      }
       this.clearSelection();
       await this.relist();
       // A fault in one deletion still reaches the error report, after the others and the relisting.
-      const fault = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (fault) throw fault.reason;
+      if (fault) throw fault.error;
     });
   }
 
