@@ -78,7 +78,7 @@ describe('init', () => {
     expect([kit.model.accountId, kit.model.remainingStorage, kit.model.remainingBandwidth]).toEqual(['zoe@example.org', 600, 380]);
   });
 
-  it('an account user whose session start is cancelled gets no listing and no figures, and init still notifies', async () => {
+  it('an account user whose session start is cancelled gets no listing and no figures but the reason; the refresh button opens it again', async () => {
     await kit.signInUser();
     kit.storage.fail('orvix_init_user', 'Access denied for bucket zoe-bucket');
     let notified = 0;
@@ -91,6 +91,14 @@ describe('init', () => {
     expect(listCalls()).toEqual([]);
     expect(kit.server.requestsTo(paths.account)).toHaveLength(0);
     expect(notified).toBe(1);
+    expect([kit.model.sessionFailed, kit.notice()]).toEqual([true, 'Your files could not be opened: Access denied for bucket zoe-bucket']);
+
+    // The refresh button opens the session again before it lists.
+    kit.storage.on('orvix_init_user', 'ok');
+    kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
+    await run(() => kit.model.actionBarRefreshButton());
+    expect([kit.storage.callsOf('orvix_init_user').length, listCalls(), kit.model.sessionFailed]).toEqual([2, [{ _bucket: null, _prefix: '' }], false]);
+    expect(kit.notice()).toBe(kit.model.text('list_updated'));
   });
 
   it('refuses route arguments that are not booleans', async () => {

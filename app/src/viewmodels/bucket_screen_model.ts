@@ -110,6 +110,7 @@ export class BucketScreenModel extends ChangeNotifier {
   downloadStream: Stream<number> | undefined;
   downloadSubscription: StreamSubscription | undefined;
   uploadSubscription: StreamSubscription | undefined;
+  private _sessionFailed = false;
   private readonly state: BucketViewState = {
     listUpdated: false,
     isTaskDone: true,
@@ -360,15 +361,7 @@ export class BucketScreenModel extends ChangeNotifier {
       await this.relist(initEvent);
     } else {
       this.accountId = databaseController.userModeInfo?.userID;
-      const opened = await withRetry(
-        context,
-        reported(initEvent, () => {
-          const mode = databaseController.userModeInfo;
-          return OrvixChannel.initOrvixUser(this.accountId, mode?.bucketName, mode?.passphrase, mode?.serializedAccess);
-        }),
-        'initOrvixUser',
-      );
-      if (opened !== undefined) {
+      if (await this.openUserSession(context)) {
         const listed = await withRetry(
           context,
           reported(initEvent, () => this.getObjectNamesFromPath(this.currentPrefix)),
@@ -378,6 +371,41 @@ export class BucketScreenModel extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Opens an account user's storage session. When its retry is given up, the failure is shown in
+   * the message bar and the next refresh opens the session again.
+   */
+  private async openUserSession(context: BuildContext): Promise<boolean> {
+    let failure: string | undefined;
+    const opened = await withRetry(
+      context,
+      reported(initEvent, async () => {
+        const mode = databaseController.userModeInfo;
+        try {
+          return await OrvixChannel.initOrvixUser(this.accountId, mode?.bucketName, mode?.passphrase, mode?.serializedAccess);
+        } catch (e) {
+          failure = e instanceof Exception ? e.message : String(e);
+          throw e;
+        }
+      }),
+      'initOrvixUser',
+    );
+    this._sessionFailed = opened === undefined;
+    if (this._sessionFailed) this.notice(`${this.text('session_failed')}${failure ?? ''}`);
+    return !this._sessionFailed;
+  }
+
+  /** An account user's session that failed to open: the listing area says nothing of empty folders. */
+  get sessionFailed(): boolean {
+    return this._sessionFailed;
+  }
+
+  /** Before a refresh: a session that failed to open is opened again; false when it still is not. */
+  async ensureSession(): Promise<boolean> {
+    if (!this._sessionFailed) return true;
+    return this.openUserSession(this.ctx);
   }
 
   async getBucketList(): Promise<boolean> {
@@ -409,6 +437,7 @@ export class BucketScreenModel extends ChangeNotifier {
 
   async actionBarRefreshButton(): Promise<void> {
     await this.inWait(async () => {
+      if (!(await this.ensureSession())) return;
       const result = await this.relist();
       if (result !== undefined) this.notice(this.text('list_updated'));
     });
