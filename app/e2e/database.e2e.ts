@@ -117,31 +117,16 @@ test('a stored record survives a reload, and no credential shows in the files or
 test('a second tab is told the app is open in another tab, and gets in once that tab is closed', async ({ context }) => {
   const first = await context.newPage();
   await openApp(first);
-  await first.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url);
-    const { databaseController } = (await load('/src/controllers/database_controller.ts')) as ControllerModule;
-    await databaseController.tablesLoaded;
-  });
+  await expect(first.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });
 
   const second = await context.newPage();
   await openApp(second);
-  const refused = await second.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url);
-    const { databaseController } = (await load('/src/controllers/database_controller.ts')) as ControllerModule;
-    const error = await databaseController.tablesLoaded.then(() => undefined, (e: unknown) => e);
-    return { text: String(error), inAnotherTab: databaseController.openInAnotherTab };
+  await expect(second.getByTestId('other-tab-screen')).toHaveText('Orvix is open in another tab. Close it there, and the app opens here.', {
+    timeout: 15_000,
   });
-  expect(refused).toEqual({ text: expect.stringContaining('open in another tab'), inAnotherTab: true });
+  await expect(second.getByTestId('welcome-logo')).toHaveCount(0);
 
   await first.close();
-  const retried = await second.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url);
-    const { databaseController } = (await load('/src/controllers/database_controller.ts')) as ControllerModule;
-    await databaseController.tablesLoaded;
-    return { inAnotherTab: databaseController.openInAnotherTab, filters: databaseController.filterInfo?.toMap() };
-  });
-  expect(retried).toEqual({
-    inAnotherTab: false,
-    filters: { downloadHistory: 'All', purchaseHistory: 'All', userBucket: 'Name', devBucket: 'Name', id: 1 },
-  });
+  await expect(second.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });
+  await expect(second.getByTestId('other-tab-screen')).toHaveCount(0);
 });

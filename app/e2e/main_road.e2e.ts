@@ -150,6 +150,15 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText(bucket);
   await createFolder(page, 'docs');
 
+  // A download in a sub-folder, whose mark must outlive the restart below.
+  await row(page, 'docs').click();
+  await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText('docs');
+  const note = randomBytes(20_000);
+  await uploadFile(page, 'note.bin', note);
+  await downloadAndCompare(page, 'note.bin', note);
+  await screen(page).getByRole('button', { name: 'back' }).click();
+  await expect(row(page, 'docs')).toBeVisible();
+
   const bytes = randomBytes(300_000);
   await uploadFile(page, 'photo.bin', bytes);
 
@@ -192,6 +201,8 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   const folderLink = await share(page, 'docs');
   expect(folderLink).toContain('/share/');
   await expect(page.getByText('Link expiry')).toHaveCount(0);
+  await row(page, 'docs').click();
+  await expect(row(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
 });
 
 test('developer build: the gateway set-up with the seeded keys, and a restart into the gateway session', async ({ page, context, secrets }) => {

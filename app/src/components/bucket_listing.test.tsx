@@ -127,6 +127,22 @@ describe('rows', () => {
 });
 
 describe('pull to refresh', () => {
+  it('an account user whose session did not open sees why, and a pull opens it before listing', async () => {
+    ({ harness: h } = await startBucketHarness({ storage: (s) => s.list(undefined, '', [{ key: 'mine.txt' }]), account: true }));
+    h.storage.failOnce.add('orvix_init_user');
+    void h.app.navigator.pushNamed('bucket_screen', { arguments: { isDevMode: false, isGateway: false } });
+    await h.waitUntil(() => dialog() !== null);
+    await tap(h, within(dialog()!).getByRole('button', { name: 'Cancel' }), 300);
+    await h.waitUntil(() => screen.queryAllByTestId('shimmer-row').length === 0);
+    expect(snackText()).toMatch(/^Your files could not be opened: /);
+    expect(screen.queryByText('No files here yet')).toBeNull();
+    await pull(h);
+    await h.pump(100);
+    await h.waitUntil(() => rowNames().length > 0);
+    expect([h.storage.called('orvix_init_user').length, rowNames(), snackText()]).toEqual([2, ['mine.txt'], 'List updated']);
+  });
+
+
   it('lists the level again and says so only once the listing is in', async () => {
     const harness = await openAlpha([{ key: 'a.txt' }]);
     harness.storage.list('alpha', '', [{ key: 'a.txt' }, { key: 'new.txt' }]);
@@ -140,7 +156,7 @@ describe('pull to refresh', () => {
     expect(snackText()).toBe('List updated');
   });
 
-  it('a failed listing offers a retry; giving up keeps the rows and still says the list was updated', async () => {
+  it('a failed listing offers a retry; giving up keeps the rows and says nothing of an update', async () => {
     const harness = await openAlpha([{ key: 'a.txt' }]);
     harness.storage.failOnce.add('orvix_list_object_by_prefix');
     await pull(harness);
@@ -149,7 +165,7 @@ describe('pull to refresh', () => {
     expect(snackText()).toBeUndefined();
     await tap(harness, within(dialog()!).getByRole('button', { name: 'Cancel' }), 300);
     expect(rowNames()).toEqual(['a.txt']);
-    expect(snackText()).toBe('List updated');
+    expect(snackText()).toBeUndefined();
     expect(harness.exits.lastExitCode).toBeUndefined();
   });
 });

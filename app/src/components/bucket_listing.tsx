@@ -315,22 +315,34 @@ function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh
   );
 }
 
-/** Lists the current level again for a pull; the message follows whatever the retry gave. */
+/** Lists the current level again for a pull; only a listing that came in is announced. */
 export async function handleRefresh(context: BuildContext, model: BucketScreenModel): Promise<void> {
   await delay(50);
+  if (!(await model.ensureSession())) return;
   const bucket = model.bucketArgument;
-  await withRetry(context, () => model.getObjectNamesFromPath(model.currentPrefix, { bucket }), 'getObjectNamesFromPath');
-  showInSnackBar(model.scaffoldKey, t('list_updated'));
+  const listed = await withRetry(context, () => model.getObjectNamesFromPath(model.currentPrefix, { bucket }), 'getObjectNamesFromPath');
+  if (listed !== undefined) showInSnackBar(model.scaffoldKey, t('list_updated'));
 }
 
 export async function handleRefreshBucket(context: BuildContext, model: BucketScreenModel): Promise<void> {
   await delay(50);
-  await withRetry(context, () => model.getBucketList(), 'getBucketList');
-  showInSnackBar(model.scaffoldKey, t('list_updated'));
+  const listed = await withRetry(context, () => model.getBucketList(), 'getBucketList');
+  if (listed !== undefined) showInSnackBar(model.scaffoldKey, t('list_updated'));
 }
 
-function Empty({ model, ui }: { model: BucketScreenModel; ui: UIManager }) {
+/** An account user's session that did not open: the message bar has said why; a pull tries again. */
+function FailedSession({ model, context }: { model: BucketScreenModel; context: BuildContext }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  return (
+    <PullToRefresh scrollRef={scroller} springMs={700} onRefresh={() => handleRefresh(context, model)}>
+      <div ref={scroller} data-testid="listing" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }} />
+    </PullToRefresh>
+  );
+}
+
+function Empty({ model, ui, context }: ListProps) {
   if (!model.listUpdated) return <ShimmerList />;
+  if (model.sessionFailed) return <FailedSession model={model} context={context} />;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <span style={{ color: colors.white, fontSize: ui.size(16), fontFamily: 'OpenSans' }}>{t('no_files_txt')}</span>
@@ -340,7 +352,7 @@ function Empty({ model, ui }: { model: BucketScreenModel; ui: UIManager }) {
 
 export function BucketListing({ model, ui, context }: ListProps) {
   if (model.isDeveloperRoot) {
-    if (model.bucketList.length === 0) return <Empty model={model} ui={ui} />;
+    if (model.bucketList.length === 0) return <Empty model={model} ui={ui} context={context} />;
     return (
       <VirtualRows
         key="buckets"
@@ -355,7 +367,7 @@ export function BucketListing({ model, ui, context }: ListProps) {
     );
   }
   const objects = model.objectList?.objects ?? [];
-  if (objects.length === 0) return <Empty model={model} ui={ui} />;
+  if (objects.length === 0) return <Empty model={model} ui={ui} context={context} />;
   return (
     <VirtualRows
       key="objects"

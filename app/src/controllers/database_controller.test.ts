@@ -104,6 +104,18 @@ describe('DatabaseController start-up load', () => {
     expect(loaded).toEqual(getters.slice(0, loadedBefore).filter((g) => firstRun[g] !== undefined));
   });
 
+  it('after the key store was cleared, the protected records count as absent and are written again', async () => {
+    await databaseController.tablesLoaded;
+    await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'u1', deviceID: 'd1' }));
+    await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: 'ann', passphrase: 'p', bucketName: 'b', serializedAccess: 'g' }));
+    await testDb.restart({ clearKeyStore: true });
+    await DatabaseController.instance.tablesLoaded;
+    expect([databaseController.tokenInfo, databaseController.userModeInfo?.toMap()]).toEqual([undefined, firstRun.userModeInfo]);
+    // The unreadable token row is replaced by the next sign-in, which the start after finds.
+    await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt-2', accessToken: 'refresh-2', uid: 'u2', deviceID: 'd1' }));
+    expect([(await restarted()).tokenInfo?.jwtToken, rowCount('TokenDB.db', 'tokenTable')]).toEqual(['jwt-2', 1]);
+  });
+
   it('reading tablesLoaded again after a failure loads again', async () => {
     await damagedRow('filterDB.db', "UPDATE filterTable SET userBucket = X'01'");
     await expect(databaseController.tablesLoaded).rejects.toBeInstanceOf(Exception);

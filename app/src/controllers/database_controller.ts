@@ -23,6 +23,8 @@ import { TokenInfo } from '../models/database/token_info';
 import { UserLoginInfo } from '../models/database/user_login_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import type { Exception } from '../platform/exceptions';
+import { UndecryptableValueException } from '../platform/secure_storage';
+import { logE } from '../utilities/logger';
 import { DatabaseException, DatabaseInUseException, asDatabaseException } from '../platform/sqlite/sql_driver';
 
 interface SlotStore<R> {
@@ -35,6 +37,8 @@ interface SlotStore<R> {
 /** One cached record: its store, its default row and the lock its writes take. */
 class Slot<R> {
   value: R | undefined;
+  /** The table holds the row; only an unreadable row is stored without being cached. */
+  private stored = false;
   readonly lock = new Mutex();
 
   constructor(
@@ -46,12 +50,28 @@ class Slot<R> {
     await this.lock.runExclusive(async () => {
       const store = this.store();
       try {
-        this.value = await store.read();
+        try {
+          this.value = await store.read();
+          this.stored = this.value !== undefined;
+        } catch (e) {
+          if (!(e instanceof UndecryptableValueException)) throw e;
+          // Its key is gone for good: the record counts as absent (the user signs in again) and
+          // the next write replaces the row.
+          logE(`The local table ${store.table} holds a value that can no longer be read; it counts as empty.`);
+          this.value = undefined;
+          this.stored = true;
+        }
         if (this.value === undefined && this.makeDefault) await this.writeHeld(this.makeDefault());
       } catch (e) {
         throw asDatabaseException(e, `The local table ${store.table} cannot be loaded`);
       }
     });
+  }
+
+  /** The row was deleted. */
+  forget(): void {
+    this.value = undefined;
+    this.stored = false;
   }
 
   write(record: R): Promise<void> {
@@ -61,13 +81,14 @@ class Slot<R> {
   /** Insert when nothing is cached, else update; the cache changes only after the row is written. */
   async writeHeld(record: R): Promise<void> {
     const store = this.store();
-    if (this.value === undefined) {
+    if (!this.stored) {
       await store.insert(record);
     } else if ((await store.update(record)) === 0) {
       // An update that matched no row (a record without id 1) saved nothing: say so.
       throw new DatabaseException(`The record of ${store.table} was not saved: it matches no stored row.`);
     }
     this.value = record;
+    this.stored = true;
   }
 }
 
@@ -263,7 +284,7 @@ export class DatabaseController {
   private clear<R>(slot: Slot<R>, remove: () => Promise<unknown>, makeDefault?: () => R): Promise<void> {
     return slot.lock.runExclusive(async () => {
       await remove();
-      slot.value = undefined;
+      slot.forget();
       if (makeDefault) await slot.writeHeld(makeDefault());
     });
   }

@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { CreateBucketCommand, PutObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, HeadBucketCommand, PutObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareAccess } from './access_grant';
 import { formatListingTime } from './storage_host';
@@ -191,6 +191,16 @@ describe('a gateway session', () => {
     expect(await keysUnder('photos', 'work/')).toEqual([]);
   });
 
+  it('refuses a blank folder path or one with an empty segment instead of widening it', async () => {
+    await put('photos', 'wide/keep.txt');
+    const before = await keysUnder('photos', '');
+    for (const path of ['wide//', 'wide/', '/', '  ']) {
+      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: path })).toMatch(/is not a folder path|No folder was given/);
+    }
+    expect(await kit.failure('orvix_list_object_by_prefix', { _bucket: 'photos', _prefix: 'wide//' })).toMatch(/"wide\/\/" is not a folder path/);
+    expect(await keysUnder('photos', '')).toEqual(before);
+  });
+
   it('deletes a file with an awkward name and nothing else', async () => {
     await put('photos', `keep/${AWKWARD}`);
     await put('photos', 'keep/other.txt');
@@ -231,6 +241,12 @@ describe('an access grant session', () => {
     expect(folder).toMatchObject({ key: 'docs/sub/', isFolder: true });
     const listed = await (await fetch(folder.url)).text();
     expect(listed).toContain('<Key>docs/sub/deep.bin</Key>');
+  });
+
+  it('limited to a folder, may not create buckets', async () => {
+    await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ prefix: 'team/' }) });
+    expect(await kit.failure('orvix_create_bucket', { _bucket: 'team-new' })).toBe('This access is limited to a folder and cannot create buckets');
+    await expect(kit.admin.send(new HeadBucketCommand({ Bucket: 'team-new' }))).rejects.toThrow();
   });
 
   it.each([

@@ -191,7 +191,7 @@ export class StorageHost {
     const s = this.current();
     s.require('list');
     const bucket = s.bucket(text(args, '_bucket'));
-    const prefix = s.folderPrefix(text(args, '_prefix') ?? '');
+    const prefix = s.folderPrefix(text(args, '_prefix') ?? '', { top: true });
     const entries: unknown[] = [];
     // Objects written together share their time; each time is formatted once.
     const times = new Map<number, string>();
@@ -252,6 +252,7 @@ export class StorageHost {
     s.require('write');
     const bucket = required(args, '_bucket', 'bucket name');
     if (s.bucketScope !== undefined) throw orvixFailure(`This access is limited to bucket ${s.bucketScope}`);
+    if (s.root !== '') throw orvixFailure('This access is limited to a folder and cannot create buckets');
     await s.send(new CreateBucketCommand({ Bucket: bucket }), { bucket });
     return 'true';
   }
@@ -336,7 +337,8 @@ export class StorageHost {
     if (isFolder) {
       if (wholeLink) throw orvixFailure('Folders cannot be shared as a link with these keys');
       s.require('list');
-      const prefix = s.folderPrefix(path);
+      // A shared folder is named with one closing "/"; any other empty segment is refused.
+      const prefix = s.folderPrefix(path.endsWith('/') ? path.slice(0, -1) : path);
       const probe = await s.send<ListObjectsV2CommandOutput>(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: 1 }), { bucket });
       if (!probe.KeyCount) throw orvixFailure(`Folder ${shown} was not found in bucket ${bucket}`);
       const url = await getSignedUrl(s.client, new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }), { expiresIn });
@@ -358,7 +360,7 @@ export class StorageHost {
     const localPath = required(args, '_localPath', 'local file');
     const fileName = required(args, '_fileName', 'file name');
     if (fileName.includes('/')) throw orvixFailure(`${fileName} is not a valid name: it contains "/"`);
-    const base = s.folderPrefix(text(args, '_prefix') ?? '');
+    const base = s.folderPrefix(text(args, '_prefix') ?? '', { top: true });
     checkPath(fileName);
     const item = this.options.localFiles.resolve(localPath);
     if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
@@ -377,7 +379,7 @@ export class StorageHost {
     const isFolder = flag(args, '_isFolder');
     const fileName = required(args, '_fileName', 'file name');
     if (isFolder) s.require('list');
-    const base = s.folderPrefix(text(args, '_prefix') ?? '');
+    const base = s.folderPrefix(text(args, '_prefix') ?? '', { top: true });
     checkPath(fileName);
     const target = await this.options.downloadTarget();
     const transfer = new Transfer(this.options.downloads.begin(isFolder));

@@ -62,10 +62,15 @@ export class StorageSession {
     return this.root + checkPath(path);
   }
 
-  /** The S3 prefix of a folder path ("" is the top). */
-  folderPrefix(path: string): string {
-    const p = checkPath(path).replace(/\/+$/, '');
-    return p === '' ? this.root : `${this.root}${p}/`;
+  /**
+   * The S3 prefix of a folder path; "" is the top only where `top` allows it. A blank path or one
+   * with an empty segment is refused, never collapsed: a folder delete must not widen to a parent.
+   */
+  folderPrefix(path: string, opts: { top?: boolean } = {}): string {
+    if (path === '' && opts.top) return this.root;
+    if (path.trim() === '') throw orvixFailure('No folder was given');
+    if (path.split('/').includes('')) throw orvixFailure(`"${path}" is not a folder path: it has an empty name between its "/"`);
+    return `${this.root}${checkPath(path)}/`;
   }
 
   /** Sends one request under the session's time limit; failures become OrvixExceptions. */

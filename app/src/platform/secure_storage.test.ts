@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../testing/fake_key_store';
-import { IndexedDbKeyStore, SecureStorage, SecureStorageException } from './secure_storage';
+import { IndexedDbKeyStore, SecureStorage, SecureStorageException, UndecryptableValueException } from './secure_storage';
 
 const context = 'tokenTable.jwtToken';
 
@@ -35,7 +35,7 @@ describe('SecureStorage', () => {
 
   it('a value of another key cannot be read', async () => {
     const stored = await new SecureStorage(new MemoryKeyStore()).encrypt('value', context);
-    await expect(new SecureStorage(new MemoryKeyStore()).decrypt(stored, context)).rejects.toBeInstanceOf(SecureStorageException);
+    await expect(new SecureStorage(new MemoryKeyStore()).decrypt(stored, context)).rejects.toBeInstanceOf(UndecryptableValueException);
   });
 
   it('keeps one non-extractable key in IndexedDB across runs', async () => {

@@ -13,6 +13,14 @@ export class SecureStorageException extends Exception {
   }
 }
 
+/**
+ * A sound protected value that does not open under the column key: the key it was made with is
+ * gone (the key store was cleared) or the value was changed. It can never be read again.
+ */
+export class UndecryptableValueException extends SecureStorageException {
+  static override label = 'UndecryptableValueException';
+}
+
 /** Where the column key lives. */
 export interface KeyStore {
   /** The stored key, or the given one stored when there is none yet; the winner is returned. */
@@ -103,7 +111,7 @@ export class SecureStorage {
       );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
-      throw new SecureStorageException(`The protected value of ${context} cannot be read.`);
+      throw new UndecryptableValueException(`The protected value of ${context} cannot be read.`);
     }
   }
 

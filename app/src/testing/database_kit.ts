@@ -13,8 +13,8 @@ import { forgetDatabaseController } from '../controllers/database_controller';
 
 export interface TestDatabase {
   readonly documentsDir: string;
-  /** A new run of the app: same files and key, fresh controller and stores. */
-  restart(): Promise<void>;
+  /** A new run of the app: same files and key (unless the key store was cleared), fresh controller and stores. */
+  restart(options?: { clearKeyStore?: boolean }): Promise<void>;
   /** The raw bytes of a database file. */
   fileBytes(fileName: string): Buffer;
   /** Runs a statement on a file behind the stores' back (fixtures). */
@@ -25,9 +25,10 @@ export interface TestDatabase {
 
 export async function useTestDatabase(): Promise<TestDatabase> {
   const documentsDir = mkdtempSync(join(tmpdir(), 'orvix-db-'));
-  const keyStore = new MemoryKeyStore();
+  let keyStore = new MemoryKeyStore();
 
-  const start = async () => {
+  const start = async (options: { clearKeyStore?: boolean } = {}) => {
+    if (options.clearKeyStore) keyStore = new MemoryKeyStore();
     forgetDatabaseController();
     forgetRecordStores();
     SecureStorage.setKeyStore(keyStore);

@@ -23,6 +23,7 @@ import { NavigatorState, type Route } from '../toolkit/navigator';
 import type { ScaffoldState } from '../toolkit/scaffold_state';
 import { windowMediaQuery, type BuildContext } from '../toolkit/build_context';
 import { ToolkitEffects } from '../toolkit/effects_view';
+import type { RetryPrompt } from '../toolkit/effects';
 import { OverlayState } from '../toolkit/overlay';
 import { clearDeveloperLog } from './developer_log_kit';
 import { AdminConfigHelper, AppConfigHelper } from '../services/config';
@@ -103,6 +104,10 @@ export interface SignInTestBed {
   stack(): { name: string | undefined; arguments: unknown }[];
   /** Open dialogs (the retry dialog among them). */
   dialogs(): DialogRoute[];
+  /** The retry button of the newest retry dialog: runs again, then closes with the outcome. */
+  pressRetry(): Promise<void>;
+  /** The failure text the newest retry dialog shows. */
+  retryFailure(): string | undefined;
   /** Attaches a recording scaffold to a screen's key. */
   scaffold(key: GlobalKey<ScaffoldState>): RecordingScaffold;
   /** The text of a key in the loaded English table; fails for a key the table lacks. */
@@ -189,12 +194,21 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
     initialRoute: opts.initialRoute ?? 'screen_under_test',
     clock: new TestClock(),
   });
-  // The toolkit's own effects: dialogs are routes on this navigator, drawn by nothing.
+  // The toolkit's own effects: dialogs are routes on this navigator, drawn by nothing; the retry
+  // prompts are kept so a test can press their button.
+  const retryPrompts: { prompt: RetryPrompt<unknown>; route: Route | undefined }[] = [];
+  class RecordingEffects extends ToolkitEffects {
+    override showRetryPrompt<T>(prompt: RetryPrompt<T>): Promise<T | undefined> {
+      const shown = super.showRetryPrompt(prompt);
+      retryPrompts.push({ prompt: prompt as RetryPrompt<unknown>, route: navigator.current });
+      return shown;
+    }
+  }
   navigator.app = {
     rootNavigator: navigator,
     overlay: new OverlayState(),
     mediaQuery: () => windowMediaQuery(),
-    effectsFor: (context) => new ToolkitEffects(context),
+    effectsFor: (context) => new RecordingEffects(context),
     dependOn: () => undefined,
   };
   const bed: SignInTestBed = {
@@ -215,6 +229,15 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
     },
     dialogs() {
       return this.navigator.routes.filter((r): r is DialogRoute => r instanceof DialogRoute);
+    },
+    retryFailure: () => retryPrompts.at(-1)?.prompt.failure,
+    async pressRetry() {
+      const shown = retryPrompts.pop();
+      const route = shown?.route;
+      if (!shown || !(route instanceof DialogRoute) || !route.isActive) throw new Error('no retry dialog is open');
+      // As the dialog's button does it.
+      const result = await shown.prompt.retry(() => route.isActive);
+      if (route.isActive) navigator.removeRoute(route, result);
     },
     scaffold(key) {
       const scaffold = new RecordingScaffold(this.context);

@@ -31,11 +31,38 @@ function folderOf(path: string): string {
   return slash < 0 ? '' : path.slice(0, slash);
 }
 
+// The folders whose stored marks have been read into a model's set.
+const markedFolders = new WeakMap<BucketScreenModel, Set<string>>();
+
+/**
+ * Adds the stored downloaded marks of a folder to the model's set, once per folder and model.
+ * False when the read failed (logged; it is tried again the next time).
+ */
+export async function loadDownloaded(model: BucketScreenModel, folder: string): Promise<boolean> {
+  let loaded = markedFolders.get(model);
+  if (!loaded) markedFolders.set(model, (loaded = new Set()));
+  if (loaded.has(folder)) return true;
+  try {
+    const row = await getIt.get(DataListInfoDBHelper).getData(folder);
+    if (loaded.has(folder)) return true;
+    loaded.add(folder);
+    if (!row) return true;
+    for (const path of (row.list ?? '').split(',')) if (path !== '') model.downloadModel.downloaded.add(path);
+    model.notifyListeners();
+    return true;
+  } catch (e) {
+    logE(`The downloaded list of "${folder}" could not be read: ${describeFailure(e)}`);
+    return false;
+  }
+}
+
 /**
  * Stores the downloaded marks of one folder under that folder's path: the row the screen reads
- * back when it opens in that folder.
+ * back when it opens that folder. The stored marks are read in first, so a new mark adds to them;
+ * when they cannot be read, the row is left as it is rather than replaced by fewer marks.
  */
 export async function storeDownloaded(model: BucketScreenModel, folder: string): Promise<void> {
+  if (!(await loadDownloaded(model, folder))) return;
   const list = [...model.downloadModel.downloaded].filter((p) => folderOf(p) === folder).join(',');
   try {
     await getIt.get(DataListInfoDBHelper).updateData(new DataListInfo({ path: folder, list }));

@@ -78,7 +78,7 @@ describe('init', () => {
     expect([kit.model.accountId, kit.model.remainingStorage, kit.model.remainingBandwidth]).toEqual(['zoe@example.org', 600, 380]);
   });
 
-  it('an account user whose session start is cancelled gets no listing and no figures, and init still notifies', async () => {
+  it('an account user whose session start is cancelled gets no listing and no figures but the reason; the refresh button opens it again', async () => {
     await kit.signInUser();
     kit.storage.fail('orvix_init_user', 'Access denied for bucket zoe-bucket');
     let notified = 0;
@@ -91,6 +91,14 @@ describe('init', () => {
     expect(listCalls()).toEqual([]);
     expect(kit.server.requestsTo(paths.account)).toHaveLength(0);
     expect(notified).toBe(1);
+    expect([kit.model.sessionFailed, kit.notice()]).toEqual([true, 'Your files could not be opened: Access denied for bucket zoe-bucket']);
+
+    // The refresh button opens the session again before it lists.
+    kit.storage.on('orvix_init_user', 'ok');
+    kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
+    await run(() => kit.model.actionBarRefreshButton());
+    expect([kit.storage.callsOf('orvix_init_user').length, listCalls(), kit.model.sessionFailed]).toEqual([2, [{ _bucket: null, _prefix: '' }], false]);
+    expect(kit.notice()).toBe(kit.model.text('list_updated'));
   });
 
   it('refuses route arguments that are not booleans', async () => {
@@ -327,20 +335,42 @@ describe('folders and deletion', () => {
     expect(kit.storage.calls.at(-1)!.method).toBe(path.length === 1 ? 'orvix_list_bucket' : 'orvix_list_object_by_prefix');
   });
 
-  it('deletes the selection side by side and relists once, after all of them', async () => {
+  it('deletes the selection one after another and relists once, after all of them', async () => {
     await startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
     const pending: (() => void)[] = [];
     kit.storage.on('orvix_delete_object', () => new Promise((r) => pending.push(() => r('ok'))));
     for (const [name, size] of [['a', 1], ['b', 2], ['c', 3]] as const) kit.model.setMultiSelectInfo(name, size);
+    const deleted = () => kit.storage.callsOf('orvix_delete_object').map((c) => c.args!._prefix);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
-    expect(kit.storage.callsOf('orvix_delete_object').map((c) => c.args!._prefix)).toEqual(['p/a', 'p/b', 'p/c']);
+    expect(deleted()).toEqual(['p/a']);
+    for (const upTo of [['p/a', 'p/b'], ['p/a', 'p/b', 'p/c']]) {
+      pending.shift()!();
+      await kit.pass();
+      expect(deleted()).toEqual(upTo);
+    }
     expect(listCalls()).toEqual([]);
-    pending.forEach((release) => release());
+    pending.shift()!();
     await kit.pass();
     await del;
     expect(listCalls()).toEqual([{ _bucket: 'b1', _prefix: 'p' }]);
     expect(kit.model.multiSelectInfo.selectedNames).toEqual([]);
+  });
+
+  it('several failing deletes of a selection show one retry dialog at a time', async () => {
+    await startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
+    kit.storage.fail('orvix_delete_object', 'object locked');
+    for (const [name, size] of [['a', 1], ['b', 2]] as const) kit.model.setMultiSelectInfo(name, size);
+    const del = kit.model.onMultiDeleteButton();
+    await kit.pass(200);
+    expect([kit.retryDialogs(), kit.storage.callsOf('orvix_delete_object').length]).toEqual([1, 1]);
+    await kit.cancelRetry();
+    await kit.pass();
+    expect([kit.retryDialogs(), kit.storage.callsOf('orvix_delete_object').length]).toEqual([1, 2]);
+    await kit.cancelRetry();
+    await kit.pass();
+    await del;
+    expect([kit.retryDialogs(), listCalls()]).toEqual([0, [{ _bucket: 'b1', _prefix: 'p' }]]);
   });
 });
 

@@ -23,7 +23,6 @@ import { requestController } from '../controllers/request_controller';
 import { showInSnackBar } from '../services/notices';
 import { setDownloadFlushBar } from '../services/download_directory';
 import { AndroidChannel } from '../services/android_channel';
-import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { FilterInfo } from '../models/database/filter_info';
 import { IntroInfo } from '../models/database/intro_info';
 import { debugPrint, logE } from '../utilities/logger';
@@ -111,6 +110,7 @@ export class BucketScreenModel extends ChangeNotifier {
   downloadStream: Stream<number> | undefined;
   downloadSubscription: StreamSubscription | undefined;
   uploadSubscription: StreamSubscription | undefined;
+  private _sessionFailed = false;
   private readonly state: BucketViewState = {
     listUpdated: false,
     isTaskDone: true,
@@ -211,16 +211,7 @@ export class BucketScreenModel extends ChangeNotifier {
 
   /** The downloaded marks of the level shown, then the tutorial (once) or what stands in for it. */
   async afterFirstFrame(context: BuildContext, showTutorial: () => void): Promise<void> {
-    try {
-      const row = await getIt.get(DataListInfoDBHelper).getData(this.currentPrefix);
-      if (row) {
-        this.downloadModel.downloaded.clear();
-        for (const path of (row.list ?? '').split(',')) if (path !== '') this.downloadModel.downloaded.add(path);
-        this.notifyListeners();
-      }
-    } catch (e) {
-      logE(`The downloaded list could not be read: ${describeFailure(e)}`);
-    }
+    await downloads.loadDownloaded(this, this.currentPrefix);
     if (!context.mounted) return;
     const intro = databaseController.introInfo;
     if (!intro || intro.bucket === 'false') {
@@ -370,15 +361,7 @@ export class BucketScreenModel extends ChangeNotifier {
       await this.relist(initEvent);
     } else {
       this.accountId = databaseController.userModeInfo?.userID;
-      const opened = await withRetry(
-        context,
-        reported(initEvent, () => {
-          const mode = databaseController.userModeInfo;
-          return OrvixChannel.initOrvixUser(this.accountId, mode?.bucketName, mode?.passphrase, mode?.serializedAccess);
-        }),
-        'initOrvixUser',
-      );
-      if (opened !== undefined) {
+      if (await this.openUserSession(context)) {
         const listed = await withRetry(
           context,
           reported(initEvent, () => this.getObjectNamesFromPath(this.currentPrefix)),
@@ -388,6 +371,41 @@ export class BucketScreenModel extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Opens an account user's storage session. When its retry is given up, the failure is shown in
+   * the message bar and the next refresh opens the session again.
+   */
+  private async openUserSession(context: BuildContext): Promise<boolean> {
+    let failure: string | undefined;
+    const opened = await withRetry(
+      context,
+      reported(initEvent, async () => {
+        const mode = databaseController.userModeInfo;
+        try {
+          return await OrvixChannel.initOrvixUser(this.accountId, mode?.bucketName, mode?.passphrase, mode?.serializedAccess);
+        } catch (e) {
+          failure = e instanceof Exception ? e.message : String(e);
+          throw e;
+        }
+      }),
+      'initOrvixUser',
+    );
+    this._sessionFailed = opened === undefined;
+    if (this._sessionFailed) this.notice(`${this.text('session_failed')}${failure ?? ''}`);
+    return !this._sessionFailed;
+  }
+
+  /** An account user's session that failed to open: the listing area says nothing of empty folders. */
+  get sessionFailed(): boolean {
+    return this._sessionFailed;
+  }
+
+  /** Before a refresh: a session that failed to open is opened again; false when it still is not. */
+  async ensureSession(): Promise<boolean> {
+    if (!this._sessionFailed) return true;
+    return this.openUserSession(this.ctx);
   }
 
   async getBucketList(): Promise<boolean> {
@@ -419,6 +437,7 @@ export class BucketScreenModel extends ChangeNotifier {
 
   async actionBarRefreshButton(): Promise<void> {
     await this.inWait(async () => {
+      if (!(await this.ensureSession())) return;
       const result = await this.relist();
       if (result !== undefined) this.notice(this.text('list_updated'));
     });
@@ -458,6 +477,7 @@ export class BucketScreenModel extends ChangeNotifier {
       if (r === true) {
         this.pathList.push(entry);
         this.currentPrefix = target;
+        await downloads.loadDownloaded(this, target);
       }
     });
   }
@@ -496,6 +516,7 @@ export class BucketScreenModel extends ChangeNotifier {
     if (r === true) {
       this.currentPrefix = target;
       this.pathList.splice(index + 1);
+      await downloads.loadDownloaded(this, target);
     }
   }
 
@@ -550,12 +571,19 @@ export class BucketScreenModel extends ChangeNotifier {
   async onMultiDeleteButton(): Promise<void> {
     await this.inWait(async () => {
       await delay(200);
-      const results = await Promise.allSettled(this.multiSelectInfo.selectedNames.map((name) => this.deleteMultiTask(name)));
+      // One after another, so that failures ask for a retry one at a time.
+      let fault: { error: unknown } | undefined;
+      for (const name of [...this.multiSelectInfo.selectedNames]) {
+        try {
+          await this.deleteMultiTask(name);
+        } catch (e) {
+          fault ??= { error: e };
+        }
+      }
       this.clearSelection();
       await this.relist();
       // A fault in one deletion still reaches the error report, after the others and the relisting.
-      const fault = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (fault) throw fault.reason;
+      if (fault) throw fault.error;
     });
   }
 

@@ -5,6 +5,7 @@ import { PlatformException } from '../platform/exceptions';
 import { LocalFiles, fileItem, type LocalEntry } from '../platform/local_files';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
 import { ExchangeInfo } from '../models/exchange_info';
+import { DataListInfo } from '../models/database/data_list_info';
 import { getIt } from '../main/get_it';
 import { readDeveloperLog } from '../testing/developer_log_kit';
 import { listing, paths, startModelKit, type ModelKit } from '../testing/bucket_model_kit';
@@ -320,6 +321,16 @@ describe('download queue', () => {
     await kit.pass(1);
     expect((await store.getData('docs/2021'))?.list).toBe('docs/2021/photo.jpg');
     expect(await store.getData('elsewhere')).toBeUndefined();
+  });
+
+  it('a new download adds its mark to the ones stored for its folder', async () => {
+    const store = getIt.get(DataListInfoDBHelper);
+    await store.updateData(new DataListInfo({ path: 'docs/photos', list: 'docs/photos/old.jpg' }));
+    await kit.startDev({ gateway: true, path: ['', 'b1', 'docs/photos'], prefix: 'docs/photos' });
+    check('false');
+    await downloadFile('new.jpg');
+    await event('download', '100|10|', 200);
+    expect((await store.getData('docs/photos'))?.list?.split(',').sort()).toEqual(['docs/photos/new.jpg', 'docs/photos/old.jpg']);
   });
 
   it('writes nothing again when the same object finishes a second time', async () => {

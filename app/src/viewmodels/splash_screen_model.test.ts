@@ -12,7 +12,10 @@ import { PlatformException } from '../platform/exceptions';
 import { KeystoreChannel } from '../services/keystore_channel';
 import { defaultAdmin, signInTestBed, testVersionText, type SignInTestBed } from '../testing/sign_in_kit';
 import { readDeveloperLog } from '../testing/developer_log_kit';
-import { SplashScreenModel, decisionDelayMs } from './splash_screen_model';
+import { SplashScreenModel, decisionDelayMs, otherTabRetryMs } from './splash_screen_model';
+import { NodeSqlDriver } from '../platform/sqlite/node_driver';
+import { setSqlDriver } from '../platform/sqlite/sqlite';
+import { DatabaseInUseException } from '../platform/sqlite/sql_driver';
 
 let bed: SignInTestBed;
 let model: SplashScreenModel;
@@ -193,7 +196,7 @@ describe('the decision', () => {
     expect(bed.stack()).toEqual(welcome);
   });
 
-  it('a decision that fails with an exception is retried from the dialog', async () => {
+  it('a decision that fails with an exception is retried from the dialog, and its screen replaces the splash', async () => {
     await signedIn('ann@orvix.test');
     await accountUser();
     // The refresh gives a reply that is no JSON object: an exception inside the decision.
@@ -204,6 +207,47 @@ describe('the decision', () => {
     vi.useRealTimers();
     await bed.until(() => bed.dialogs().length === 1, 'the retry dialog');
     expect(bed.stack()[0].name).toBe('splash_screen');
+    await bed.pressRetry();
+    await bed.until(() => bed.navigator.routes.every((r) => r.settings.name !== 'splash_screen'), 'the splash route to go');
+    expect([bed.stack(), bed.dialogs().length]).toEqual([[{ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } }], 0]);
+  });
+});
+
+describe('a local database that fails to load', () => {
+  it('shows the retry dialog of the decision with the reason, and retry loads again', async () => {
+    await signedIn('null');
+    bed.db.rawExecute('filterDB.db', "UPDATE filterTable SET userBucket = X'01'");
+    await bed.db.restart();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await model.init(bed.context);
+    await vi.advanceTimersByTimeAsync(decisionDelayMs);
+    vi.useRealTimers();
+    await bed.until(() => bed.dialogs().length === 1, 'the retry dialog');
+    expect([bed.stack()[0].name, bed.retryFailure()]).toEqual(['splash_screen', expect.stringContaining('filterTable')]);
+    bed.db.rawExecute('filterDB.db', "UPDATE filterTable SET userBucket = 'Name'");
+    await bed.pressRetry();
+    await bed.until(() => bed.stack()[0]?.name !== 'splash_screen', 'the splash route to be replaced');
+    expect([bed.stack(), databaseController.filterInfo?.userBucket]).toEqual([welcome, 'Name']);
+  });
+});
+
+describe('another tab holding the local database', () => {
+  it('says so from the start, loads again each second, and decides once that tab lets go', async () => {
+    await signedIn('null');
+    await bed.db.restart();
+    let held = true;
+    const files = new NodeSqlDriver(bed.db.documentsDir);
+    await setSqlDriver({ open: (f, o) => (held ? Promise.reject(new DatabaseInUseException()) : files.open(f, o)), closeAll: () => files.closeAll() });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await model.init(bed.context);
+    expect(model.openInAnotherTab).toBe(true);
+    await vi.advanceTimersByTimeAsync(decisionDelayMs + 2 * otherTabRetryMs);
+    expect([model.openInAnotherTab, bed.stack()[0].name, bed.dialogs().length]).toEqual([true, 'splash_screen', 0]);
+    held = false;
+    await vi.advanceTimersByTimeAsync(otherTabRetryMs);
+    vi.useRealTimers();
+    await bed.until(() => bed.stack()[0]?.name !== 'splash_screen', 'the welcome screen');
+    expect([bed.stack(), model.openInAnotherTab]).toEqual([welcome, false]);
   });
 });
 

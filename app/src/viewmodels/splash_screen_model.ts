@@ -1,7 +1,7 @@
 // The start-up decision: which screen comes first, and keeping the local sign-in records in step
 // with the installed version.
 import { ChangeNotifier, type VoidCallback } from '../toolkit/change_notifier';
-import { Timer } from '../toolkit/timers';
+import { Timer, delay } from '../toolkit/timers';
 import type { BuildContext } from '../toolkit/build_context';
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
@@ -22,6 +22,9 @@ export type UserMode = 'Welcome' | 'User' | 'Admin';
 
 /** How long the splash shows before the decision runs. */
 export const decisionDelayMs = 5000;
+
+/** While another tab holds the local database, the load is tried again this often. */
+export const otherTabRetryMs = 1000;
 
 /** The splash video: a muted asset played once; the view hands it the video element. */
 export class SplashVideoController extends ChangeNotifier {
@@ -75,12 +78,38 @@ function freshBiometricRecord(version: string): BiometricInfo {
   return new BiometricInfo({ id: 1, username: 'null', version, bioActive: 'false' });
 }
 
+/**
+ * Replaces the splash route itself, with whatever stands over it: a decision retried from its
+ * dialog runs while that dialog is the top route.
+ */
+function replaceSplash(context: BuildContext, name: string, args?: unknown): void {
+  const navigator = context.navigator;
+  const splash = context.route;
+  const options = args === undefined ? {} : { arguments: args };
+  if (!splash || splash === navigator.current) {
+    void navigator.pushReplacementNamed(name, options);
+    return;
+  }
+  let removedSplash = false;
+  void navigator.pushNamedAndRemoveUntil(
+    name,
+    (route) => {
+      if (removedSplash) return true;
+      removedSplash = route === splash;
+      return false;
+    },
+    options,
+  );
+}
+
 export class SplashScreenModel extends ChangeNotifier {
   bioRequired = false;
   userMode: UserMode = 'Welcome';
   readonly videoController = new SplashVideoController();
   readonly videoListener: VoidCallback = () => {};
   private decisionTimer: Timer | undefined;
+  private _openInAnotherTab = false;
+  private gone = false;
 
   constructor() {
     super();
@@ -89,13 +118,52 @@ export class SplashScreenModel extends ChangeNotifier {
     this.videoController.play();
   }
 
+  /** Another tab of the app holds the local database: the splash says so until it lets go. */
+  get openInAnotherTab(): boolean {
+    return this._openInAnotherTab;
+  }
+
+  private setOpenInAnotherTab(value: boolean): void {
+    if (this._openInAnotherTab === value || this.gone) return;
+    this._openInAnotherTab = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * Waits for the local tables. While another tab holds them, says so and loads again every
+   * second; any other failure is the decision's. False when the splash went meanwhile.
+   */
+  private async waitForTables(): Promise<boolean> {
+    for (;;) {
+      try {
+        await databaseController.tablesLoaded;
+        this.setOpenInAnotherTab(false);
+        return true;
+      } catch (e) {
+        if (!databaseController.openInAnotherTab) {
+          this.setOpenInAnotherTab(false);
+          throw e;
+        }
+        this.setOpenInAnotherTab(true);
+        await delay(otherTabRetryMs);
+        if (this.gone) return false;
+      }
+    }
+  }
+
   /** Schedules the decision and makes the keystore record when there is none. */
   async init(context: BuildContext): Promise<void> {
     this.decisionTimer = Timer.run(decisionDelayMs, () => {
       // "startEvent" in the label: cancelling this retry dialog leaves the app.
       void withRetry(context, () => this.startEvent(context), 'startEvent');
     });
-    await databaseController.tablesLoaded;
+    try {
+      await databaseController.tablesLoaded;
+    } catch {
+      // The decision waits for the load as well and shows its failure.
+      this.setOpenInAnotherTab(databaseController.openInAnotherTab);
+      return;
+    }
     if (databaseController.keystoreInfo !== undefined) return;
     let check: Promise<string>;
     try {
@@ -111,9 +179,10 @@ export class SplashScreenModel extends ChangeNotifier {
 
   /** The decision; ends by starting the navigation. */
   async startEvent(context: BuildContext): Promise<void> {
-    // A retried decision starts from scratch.
+    // A retried decision starts from scratch; after a failed load, reading this again loads again.
     this.bioRequired = false;
     this.userMode = 'Welcome';
+    if (!(await this.waitForTables())) return;
     const bio = databaseController.biometricInfo;
     const version = versionText(await Platform.packageInfo.read());
     const admin = getIt.get(AdminConfigHelper).config;
@@ -181,13 +250,12 @@ export class SplashScreenModel extends ChangeNotifier {
   /** Replaces the splash route by the first screen of `mode`. */
   screenNavigate(context: BuildContext, mode: UserMode): void {
     if (!context.mounted) return;
-    const navigator = context.navigator;
     if (mode === 'Welcome') {
-      void navigator.pushReplacementNamed('welcome_screen');
+      replaceSplash(context, 'welcome_screen');
       return;
     }
     if (mode === 'User') {
-      void navigator.pushReplacementNamed('bucket_screen', { arguments: { isDevMode: false, isGateway: false } });
+      replaceSplash(context, 'bucket_screen', { isDevMode: false, isGateway: false });
       return;
     }
     // A gateway session is one without a grant whose endpoint is a configured gateway; an API-key
@@ -195,10 +263,11 @@ export class SplashScreenModel extends ChangeNotifier {
     const dev = databaseController.devModeInfo;
     const gateways = getIt.get(AdminConfigHelper).config?.gatewayEndpoint ?? [];
     const isGateway = (dev?.access ?? '') === '' && dev?.satellite !== undefined && gateways.includes(dev.satellite);
-    void navigator.pushReplacementNamed('bucket_screen', { arguments: { isDevMode: true, isGateway } });
+    replaceSplash(context, 'bucket_screen', { isDevMode: true, isGateway });
   }
 
   override dispose(): void {
+    this.gone = true;
     this.decisionTimer?.cancel();
     this.videoController.removeListener(this.videoListener);
     this.videoController.dispose();

@@ -77,6 +77,16 @@ describe('start', () => {
     expect(within(row('b.txt')).queryByRole('button', { name: 'download' })).toBeTruthy();
   });
 
+  it('marks the files stored as downloaded in a sub-folder when that folder is opened', async () => {
+    const harness = await start();
+    await DataListInfoDBHelper.instance.updateData(new DataListInfo({ path: 'docs/sub', list: 'docs/sub/deep.txt' }));
+    await harness.open('developer');
+    await openFolder(harness, 'alpha');
+    await openFolder(harness, 'docs/');
+    await openFolder(harness, 'sub/');
+    expect(within(row('deep.txt')).queryByRole('button', { name: 'downloaded' })).toBeTruthy();
+  });
+
   it('starts sorted by the stored choice', async () => {
     const harness = await start();
     const filters = databaseController.filterInfo!;

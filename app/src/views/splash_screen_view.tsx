@@ -1,10 +1,12 @@
 // The first screen of every start: the splash video while the start-up decision is made.
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useBuildContext } from '../toolkit/use_build_context';
 import { useListenable } from '../toolkit/use_listenable';
 import { Scaffold } from '../toolkit/scaffold';
 import { Platform } from '../platform/platform';
+import { Translations } from '../services/translations';
 import { SplashScreenModel } from '../viewmodels/splash_screen_model';
 import { colors } from '../utilities/theme';
 
@@ -46,6 +48,15 @@ export function SplashScreenView() {
           </video>
         </Box>
       </Box>
+      {model.openInAnotherTab && (
+        <Box
+          role="alert"
+          data-testid="other-tab-screen"
+          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, bgcolor: colors.deepBlue }}
+        >
+          <Typography sx={{ color: 'common.white', textAlign: 'center', fontSize: 18 }}>{Translations.text('open_in_another_tab')}</Typography>
+        </Box>
+      )}
     </Scaffold>
   );
 }
