@@ -322,7 +322,7 @@ export class StorageHost {
       if (failed.length > 0) {
         const first = failed[0];
         const stored = first.Key?.startsWith(s.root) ? first.Key.slice(s.root.length) : first.Key;
-        const name = s.isEncrypted ? 'an encrypted object' : stored;
+        const name = (stored !== undefined && (await s.plainPath(bucket, stored, ''))) || 'an object of another key space';
         throw orvixFailure(`${failed.length} of ${batch.length} objects could not be deleted, among them ${name} (${first.Code ?? 'unknown reason'})`);
       }
     }
