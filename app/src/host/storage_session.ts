@@ -27,7 +27,7 @@ export const DEFAULT_SESSION_OPTIONS: SessionOptions = { requestTimeoutMs: 20_00
  * Kept in memory only.
  */
 export class SessionKeys {
-  readonly #passphrase: string | undefined;
+  #passphrase: string | undefined;
   readonly #ciphers = new Map<string, Promise<PathCipher>>();
 
   private constructor(
@@ -45,6 +45,11 @@ export class SessionKeys {
     const keys = new SessionKeys(root, undefined);
     keys.#ciphers.set(bucket, Promise.resolve(new PathCipher(key)));
     return keys;
+  }
+
+  /** Once the only bucket's key is derived, the passphrase is not needed any more. */
+  forgetPassphrase(): void {
+    this.#passphrase = undefined;
   }
 
   /** The path cipher of a bucket's key space. */
@@ -277,6 +282,7 @@ export async function openDevSession(signIn: DevSignIn, options: SessionOptions 
 async function deriveFirst(session: StorageSession): Promise<StorageSession> {
   const bucket = session.bucketScope ?? session.defaultBucket;
   if (bucket && session.keys) await session.keys.paths(bucket);
+  if (session.bucketScope !== undefined) session.keys?.forgetPassphrase();
   return session;
 }
 
