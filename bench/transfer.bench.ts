@@ -1,9 +1,10 @@
 // Upload and download of a 1 GiB file through the storage host on its own thread (a worker thread,
 // as in the browser; files read through fs.openAsBlob, downloads written through the download-folder
 // writer) against a plain AWS SDK upload and download of the same file, both on a loopback S3
-// stand-in. Memory is sampled in this process and so covers the page's side only.
-// Budgets: host throughput at least 80 % of the plain client's each way, and peak memory that does
-// not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
+// stand-in: first in a gateway session (stored as is), then in an API-key session with a passphrase
+// (encrypted while it streams). Memory is sampled in this process and so covers the page's side only.
+// Budgets, for both sessions: host throughput at least 80 % of the plain client's each way, and peak
+// memory that does not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
 import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { BinaryMessenger } from '../app/src/platform/channels';
 import { EventChannel, MethodChannel } from '../app/src/platform/method_channel';
 import { LocalFilesRegistry } from '../app/src/platform/local_files';
 import { registerNodePath } from '../app/src/platform/local_files_node';
+import { serializeAccessGrant } from '../app/src/host/access_grant';
 import { DownloadFolderHost, MemoryFolderStore } from '../app/src/host/download_folder';
 import { nodeFolderSystem } from '../app/src/host/node_folder';
 import { registerWebHost } from '../app/src/host/register_host';
@@ -131,32 +133,47 @@ async function main(): Promise<void> {
       await pipeline(res.Body as Readable, createWriteStream(path.join(dir, `plain-${name}`)));
     };
 
-    const best = { plainUp: Infinity, hostUp: Infinity, plainDown: Infinity, hostDown: Infinity };
-    const peaks = { up: 0, down: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      best.plainUp = Math.min(best.plainUp, (await measure(() => plainUpload(big, 'big.bin'))).seconds);
-      const up = await measure(() => hostUpload(big, 'big.bin'));
-      best.hostUp = Math.min(best.hostUp, up.seconds);
-      peaks.up = Math.max(peaks.up, up.peakBytes);
-      best.plainDown = Math.min(best.plainDown, (await measure(() => plainDownload('big.bin'))).seconds);
-      const down = await measure(() => hostDownload('big.bin'));
-      best.hostDown = Math.min(best.hostDown, down.seconds);
-      peaks.down = Math.max(peaks.down, down.peakBytes);
-    }
-    if (statSync(path.join(downloads, 'Orvix', 'big.bin')).size !== BIG) throw new Error('the host download is incomplete');
+    const run = async (label: string) => {
+      const best = { plainUp: Infinity, hostUp: Infinity, plainDown: Infinity, hostDown: Infinity };
+      const peaks = { up: 0, down: 0 };
+      for (let round = 0; round < ROUNDS; round++) {
+        best.plainUp = Math.min(best.plainUp, (await measure(() => plainUpload(big, 'big.bin'))).seconds);
+        const up = await measure(() => hostUpload(big, 'big.bin'));
+        best.hostUp = Math.min(best.hostUp, up.seconds);
+        peaks.up = Math.max(peaks.up, up.peakBytes);
+        best.plainDown = Math.min(best.plainDown, (await measure(() => plainDownload('big.bin'))).seconds);
+        const down = await measure(() => hostDownload('big.bin'));
+        best.hostDown = Math.min(best.hostDown, down.seconds);
+        peaks.down = Math.max(peaks.down, down.peakBytes);
+      }
+      if (statSync(path.join(downloads, 'Orvix', 'big.bin')).size !== BIG) throw new Error('the host download is incomplete');
 
-    const smallUp = await measure(() => hostUpload(small, 'small.bin'));
-    const smallDown = await measure(() => hostDownload('small.bin'));
+      const smallUp = await measure(() => hostUpload(small, 'small.bin'));
+      const smallDown = await measure(() => hostDownload('small.bin'));
 
-    const upRatio = best.plainUp / best.hostUp;
-    const downRatio = best.plainDown / best.hostDown;
-    const growth = Math.max(peaks.up - smallUp.peakBytes, peaks.down - smallDown.peakBytes);
-    console.log(`1 GiB on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`);
-    console.log(`  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${upRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
-    console.log(`  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
-    console.log(`  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`);
-    if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
-    if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
+      const upRatio = best.plainUp / best.hostUp;
+      const downRatio = best.plainDown / best.hostDown;
+      const growth = Math.max(peaks.up - smallUp.peakBytes, peaks.down - smallDown.peakBytes);
+      console.log(`${label}: 1 GiB on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`);
+      console.log(`  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${upRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
+      console.log(`  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
+      console.log(`  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`);
+      if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
+      if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
+    };
+
+    await run('gateway session (plain)');
+    // The same transfers encrypted: an API key (a grant for the bench bucket) with a passphrase.
+    const apiKey = serializeAccessGrant({
+      v: 1,
+      endpoint: s3.endpoint,
+      region: 'us-east-1',
+      ...KEY,
+      permissions: { read: true, write: true, list: true, delete: true },
+      bucket: 'bench',
+    });
+    await orvix.invokeMethod('orvix_init_dev', { _apiKey: apiKey, _satellite: '', _passphrase: 'bench passphrase', _access: null });
+    await run('API-key session (encrypted)');
     (await host.thread?.())?.link.stop();
   } finally {
     await s3.stop();

@@ -2,6 +2,7 @@
 // (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
 // developer build, and an account user from registration to a reloaded session.
 import { createHash, randomBytes } from 'node:crypto';
+import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { applyCode, devstackInfo, expireSessionJwts, fillLogin, mailsTo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers, uniqueEmail } from './signin_steps';
@@ -106,6 +107,30 @@ async function share(page: Page, name: string): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/**
+ * What s3rver holds in a bucket, read behind the app's back with the gateway keys: every key and
+ * every object's bytes.
+ */
+async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: Buffer[] }> {
+  const { gateway } = devstackInfo();
+  const client = new S3Client({
+    endpoint: gateway.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: gateway.accessKey, secretAccessKey: gateway.secretKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  try {
+    const keys = ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map((o) => o.Key!);
+    const bodies: Buffer[] = [];
+    for (const Key of keys) bodies.push(Buffer.from(await (await client.send(new GetObjectCommand({ Bucket: bucket, Key }))).Body!.transformToByteArray()));
+    return { keys, bodies };
+  } finally {
+    client.destroy();
+  }
+}
+
 /** The admin settings the app is served (with only a hash of the developer password). */
 async function adminSettings(page: Page): Promise<{ adminUsername: string; adminPassword: string; gatewayEndpoint: string }> {
   return (await page.request.get('/assets/config/admin.json')).json();
@@ -178,9 +203,21 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await screen(page).getByRole('button', { name: 'queues' }).click();
   await expect(row(page, 'album')).toBeVisible();
 
+  // The passphrase encrypts: the storage holds no name and no known contents.
+  const held = await storedObjects(bucket);
+  expect(held.keys.length).toBe(5);
+  for (const key of held.keys) {
+    expect(key).toMatch(/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/);
+    for (const name of ['docs', 'photo', 'album', 'a.txt', 'b.txt', 'big', 'file_placeholder']) expect(key).not.toContain(name);
+  }
+  for (const body of held.bodies) {
+    for (const known of ['alpha', 'beta', 'x'.repeat(64)]) expect(body.includes(Buffer.from(known))).toBe(false);
+    expect(body.includes(bytes.subarray(1000, 1064))).toBe(false);
+  }
+
   await downloadAndCompare(page, 'photo.bin', bytes);
 
-  // The link serves the object without the account's keys.
+  // The link serves the object without the account's keys, decrypted.
   const link = await share(page, 'photo.bin');
   expect(link).not.toContain(info.gateway.secretKey);
   const served = await page.request.get(link);

@@ -2,11 +2,13 @@
 // text carries a URL presigned by the sharer, so the object is served without the account's keys.
 // Only URLs of the local storage, for exactly the shared object, presigned with a key the storage
 // takes for that bucket and good no longer than the share, are ever fetched; the storage then
-// checks the signature itself.
+// checks the signature itself. An encrypted item's access carries its key (a file's content key,
+// a folder's key), so the route decrypts while it serves; it never sees a passphrase.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseStrictInt } from '../../app/src/platform/strict_int.js';
 import { InvalidShareAccess, parseShareAccess, type ShareAccess } from '../../app/src/host/access_grant.js';
+import { ContentKey, FolderKey, PathCipher, decryptChunks, plainSize } from '../../app/src/host/storage_crypto.js';
 import { escapeHtml, page } from './pages.js';
 
 export const SHARE_PREFIX = '/share/';
@@ -42,7 +44,9 @@ export function checkShare(share: ShareAccess, bucket: string, itemPath: string,
   const key = trim(share.key);
   const named = trim(itemPath);
   // The app's link may leave out a fixed prefix of the session, so the name may be a tail of the key.
-  if (bucket !== share.bucket || named === '' || (key !== named && !key.endsWith(`/${named}`))) {
+  // An encrypted item's stored key holds no name: the link names the plain path the access carries.
+  const matches = share.encryption ? named === trim(share.encryption.name) : key === named || key.endsWith(`/${named}`);
+  if (bucket !== share.bucket || named === '' || !matches) {
     throw new ShareError(404, 'This link does not match what was shared.');
   }
   let url: URL;
@@ -100,25 +104,87 @@ async function fetchShared(url: URL): Promise<Response> {
   throw new ShareError(502, `The storage answered ${res.status}.`);
 }
 
+async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+  if (!body) return;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
+const damaged = () => new ShareError(422, 'The shared file is damaged and cannot be opened.');
+
+/**
+ * The plain bytes of an encrypted object. The first decrypted piece is awaited before anything is
+ * sent, so a wrong key or a damaged header answers an error page; later damage cuts the download off.
+ */
+async function decrypted(res: Response, contentKey: string, stored: number | undefined): Promise<Readable> {
+  const pieces = decryptChunks(await ContentKey.fromText(contentKey), chunksOf(res.body as ReadableStream<Uint8Array> | null), stored);
+  let first: IteratorResult<Uint8Array>;
+  try {
+    first = await pieces.next();
+  } catch {
+    throw damaged();
+  }
+  return Readable.from(
+    (async function* () {
+      if (!first.done) yield first.value;
+      yield* pieces;
+    })(),
+  );
+}
+
 async function serveFile(share: ShareAccess, url: URL, reply: FastifyReply): Promise<FastifyReply> {
   const res = await fetchShared(url);
-  const name = share.key.split('/').pop() ?? 'download';
-  reply.header('content-type', res.headers.get('content-type') ?? 'application/octet-stream');
+  const name = (share.encryption ? share.encryption.name : share.key).split('/').pop() ?? 'download';
   const length = res.headers.get('content-length');
+  if (share.encryption) {
+    const stored = length !== null && /^\d+$/.test(length) ? parseStrictInt(length) : undefined;
+    const plain = stored === undefined ? null : plainSize(stored);
+    if (stored !== undefined && plain === null) {
+      await res.body?.cancel();
+      throw damaged();
+    }
+    const body = await decrypted(res, share.encryption.contentKey!, stored);
+    reply.header('content-type', 'application/octet-stream');
+    if (plain !== null) reply.header('content-length', String(plain));
+    headers(res, name, reply);
+    return reply.send(body);
+  }
+  reply.header('content-type', res.headers.get('content-type') ?? 'application/octet-stream');
   if (length) reply.header('content-length', length);
+  headers(res, name, reply);
+  return reply.send(res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : '');
+}
+
+function headers(res: Response, name: string, reply: FastifyReply): void {
   const modified = res.headers.get('last-modified');
   if (modified) reply.header('last-modified', modified);
   reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
   reply.header('cache-control', 'no-store');
-  return reply.send(res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : '');
 }
 
 async function serveFolder(share: ShareAccess, url: URL, reply: FastifyReply): Promise<FastifyReply> {
   const xml = await (await fetchShared(url)).text();
-  const names = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)]
-    .map((m) => unescapeXml(m[1]!).slice(share.key.length))
-    .filter((n) => n !== '' && !n.split('/').includes('.file_placeholder'));
-  const title = share.key.replace(/\/$/, '').split('/').pop() || share.bucket;
+  const stored = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]!).slice(share.key.length));
+  let names = stored;
+  if (share.encryption) {
+    // The folder's key opens the names below it; anything it does not open is not part of the share.
+    const paths = new PathCipher(await FolderKey.fromText(share.encryption.folderKey!));
+    names = [];
+    for (const s of stored) {
+      const plain = await paths.decryptPath(s);
+      if (plain !== null) names.push(plain);
+    }
+  }
+  names = names.filter((n) => n !== '' && !n.split('/').includes('.file_placeholder'));
+  const title = (share.encryption ? share.encryption.name : share.key).replace(/\/$/, '').split('/').pop() || share.bucket;
   const items = names.length ? `<ul>${names.map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>` : '<p>This folder is empty.</p>';
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, items));
 }

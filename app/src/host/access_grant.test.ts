@@ -141,4 +141,27 @@ describe('share accesses', () => {
     const longest = { ...share, expires: new Date(now.getTime() + 604_800_000).toISOString() };
     expect(parseShareAccess(serializeShareAccess(longest), now)).toEqual(longest);
   });
+
+  describe('with the encryption member', () => {
+    const key = `${'a'.repeat(42)}Q`;
+    const file = { ...share, encryption: { v: 1 as const, name: 'docs/a #1.pdf', contentKey: key } };
+    const folder = { ...share, key: 'user1/x/', isFolder: true, encryption: { v: 1 as const, name: 'docs/', folderKey: key } };
+
+    it('round-trips for a file and a folder', () => {
+      expect(parseShareAccess(serializeShareAccess(file), now)).toEqual(file);
+      expect(parseShareAccess(serializeShareAccess(folder), now)).toEqual(folder);
+    });
+
+    it.each([
+      ['another member version', { ...file, encryption: { ...file.encryption, v: 2 } }, 'unsupported encryption'],
+      ['no name', { ...file, encryption: { v: 1, contentKey: key } }, 'bad encryption name'],
+      ['a folder name for a file', { ...file, encryption: { ...file.encryption, name: 'docs/' } }, 'bad encryption name'],
+      ['a name that climbs out', { ...file, encryption: { ...file.encryption, name: '../a.pdf' } }, 'bad encryption name'],
+      ['a folder key for a file', { ...file, encryption: { v: 1, name: 'a.pdf', folderKey: key } }, 'bad encryption key'],
+      ['both keys for a folder', { ...folder, encryption: { ...folder.encryption, contentKey: key } }, 'bad encryption key'],
+      ['a short key', { ...file, encryption: { ...file.encryption, contentKey: key.slice(1) } }, 'bad encryption key'],
+    ])('refuses %s', (_label, access, reason) => {
+      expect(() => parseShareAccess(encoded(SHARE_ACCESS_PREFIX, access), now)).toThrow(new InvalidShareAccess(reason));
+    });
+  });
 });

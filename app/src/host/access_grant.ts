@@ -174,6 +174,20 @@ export interface ShareAccess {
   url: string;
   /** ISO-8601 time after which `url` no longer works. */
   expires: string;
+  /** Set when the shared item is stored encrypted: what opens it, and only it. */
+  encryption?: ShareEncryption;
+}
+
+/** The key of a shared encrypted item: a file's content key or a folder's key, never the passphrase. */
+export interface ShareEncryption {
+  /** Member version; only 1 exists. */
+  v: 1;
+  /** The item's plain path as the app names it (a folder's ends with "/"). */
+  name: string;
+  /** A file's: base64url of its 32-byte content key. */
+  contentKey?: string;
+  /** A folder's: base64url of its 32-byte folder key, which opens the names and files below it. */
+  folderKey?: string;
 }
 
 export function serializeShareAccess(share: ShareAccess): string {
@@ -211,5 +225,16 @@ export function parseShareAccess(text: string, now: Date = new Date()): ShareAcc
   if (Number.isNaN(t)) throw new InvalidShareAccess(badExpiry);
   if (t <= now.getTime()) throw new InvalidShareAccess('expired');
   if (t > now.getTime() + MAX_SHARE_MS + CLOCK_SKEW_MS) throw new InvalidShareAccess('bad expiry: more than 7 days ahead');
+  if (s.encryption === null) delete s.encryption;
+  if (s.encryption !== undefined) {
+    const e = s.encryption as Partial<ShareEncryption> | null;
+    if (!e || typeof e !== 'object' || e.v !== 1) throw new InvalidShareAccess('unsupported encryption');
+    if (typeof e.name !== 'string' || e.name.replace(/\/+$/, '') === '' || hasDotSegment(e.name) || e.name.endsWith('/') !== s.isFolder) {
+      throw new InvalidShareAccess('bad encryption name');
+    }
+    const key = s.isFolder ? e.folderKey : e.contentKey;
+    const other = s.isFolder ? e.contentKey : e.folderKey;
+    if (typeof key !== 'string' || !FOLDER_KEY_TEXT.test(key) || other !== undefined) throw new InvalidShareAccess('bad encryption key');
+  }
   return s as ShareAccess;
 }

@@ -105,10 +105,16 @@ describe('an account session', () => {
     expect(await kit.call('orvix_init_user', { _fixedPrefix: 'user7', _bucketName: 'photos', _passphrase: 'p', _serializedAccess: grant })).toBe('true');
   });
 
-  it('sees only the files under its user id, and writes there', async () => {
-    expect((await listing('', null)).map((e) => e.key)).toEqual(['mine.txt']);
+  it('writes encrypted under its user id, and lists only what its passphrase opens', async () => {
+    // user7/mine.txt was put there in the clear: it is not of this key space.
+    expect(await listing('', null)).toEqual([]);
     await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'new' });
-    expect(await keysUnder('photos', 'user7/')).toEqual(['user7/mine.txt', 'user7/new/.file_placeholder']);
+    expect((await listing('', null)).map((e) => e.key)).toEqual(['new/']);
+    const keys = await keysUnder('photos', 'user7/');
+    expect(keys).toHaveLength(2);
+    expect(keys).toContain('user7/mine.txt');
+    expect(keys.find((k) => k !== 'user7/mine.txt')).toMatch(/^user7\/[\w-]{20,}\/[\w-]{20,}$/);
+    // The placeholder counts as the empty file it is; the plain object as what it holds.
     expect(await kit.call('orvix_storage_size')).toBe('4');
   });
 

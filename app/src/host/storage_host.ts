@@ -12,6 +12,7 @@ import {
   ListObjectsV2Command,
   PutObjectCommand,
   type DeleteObjectsCommandOutput,
+  type GetObjectCommandOutput,
   type ListBucketsCommandOutput,
   type ListObjectsV2CommandOutput,
 } from '@aws-sdk/client-s3';
@@ -19,12 +20,13 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { MissingPluginException, PlatformException } from '../platform/exceptions';
 import type { LocalFilesRegistry } from '../platform/local_files';
 import { Timer } from '../toolkit/timers';
-import { serializeShareAccess } from './access_grant';
+import { serializeShareAccess, type ShareEncryption } from './access_grant';
+import { HEADER_SIZE, shareContentKey } from './storage_crypto';
 import type { DownloadTarget } from './download_folder';
 import { orvixFailure } from './storage_errors';
-import { DEFAULT_SESSION_OPTIONS, checkPath, openDevSession, openUserSession, type SessionOptions, type StorageSession } from './storage_session';
+import { DEFAULT_SESSION_OPTIONS, checkFolderPath, checkPath, joinPath, openDevSession, openUserSession, plainFolderPath, type SessionOptions, type StorageSession } from './storage_session';
 import type { TransferChannel } from './transfer_events';
-import { DEFAULT_TUNING, PLACEHOLDER, Transfer, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
+import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
 
 /** The longest a presigned URL may live (7 days). */
 export const MAX_SHARE_SECONDS = 604800;
@@ -157,6 +159,7 @@ export class StorageHost {
     this.session = await openUserSession(
       {
         fixedPrefix: text(args, '_fixedPrefix') ?? '',
+        passphrase: text(args, '_passphrase') ?? '',
         bucketName: text(args, '_bucketName') ?? '',
         serializedAccess: required(args, '_serializedAccess', 'storage access'),
       },
@@ -191,7 +194,8 @@ export class StorageHost {
     const s = this.current();
     s.require('list');
     const bucket = s.bucket(text(args, '_bucket'));
-    const prefix = s.folderPrefix(text(args, '_prefix') ?? '', { top: true });
+    const folder = text(args, '_prefix') ?? '';
+    const prefix = await s.folderPrefix(bucket, folder, { top: true });
     const entries: unknown[] = [];
     // Objects written together share their time; each time is formatted once.
     const times = new Map<number, string>();
@@ -201,13 +205,17 @@ export class StorageHost {
       if (t === undefined) times.set(ms, (t = formatListingTime(d)));
       return t;
     };
+    // An entry that does not decrypt belongs to another key space and is not listed.
     for (const page of await listAll(s, bucket, prefix, '/')) {
       for (const p of page.CommonPrefixes ?? []) {
-        entries.push({ key: p.Prefix!.slice(prefix.length), isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
+        const key = await s.plainPath(bucket, p.Prefix!.slice(prefix.length), folder);
+        if (key !== null) entries.push({ key, isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
       }
       for (const o of page.Contents ?? []) {
+        const key = await s.plainPath(bucket, o.Key!.slice(prefix.length), folder);
+        if (key === null) continue;
         const created = o.LastModified ? timeText(new Date(o.LastModified)) : NO_EXPIRY;
-        entries.push({ key: o.Key!.slice(prefix.length), isPrefix: false, system: { contentLength: o.Size ?? 0, created, expires: NO_EXPIRY } });
+        entries.push({ key, isPrefix: false, system: { contentLength: s.plainSize(o.Size ?? 0), created, expires: NO_EXPIRY } });
       }
     }
     return JSON.stringify(entries);
@@ -219,21 +227,29 @@ export class StorageHost {
     s.require('list');
     const bucket = s.bucket(text(args, '_bucket'));
     const path = required(args, '_prefix', 'folder');
-    const prefix = s.folderPrefix(path);
     const name = lastSegment(path);
-    const objects = await listObjects(s, bucket, prefix);
-    return objects
-      .filter((o) => isFileKey(o.Key!))
-      .map((o) => `${name}/${o.Key!.slice(prefix.length)}`)
-      .join(',');
+    const names: string[] = [];
+    for (const f of await this.filesBelow(s, bucket, path)) names.push(`${name}/${f.path}`);
+    return names.join(',');
+  }
+
+  /** The files below a folder that belong to this session, with their plain paths below it and sizes. */
+  private async filesBelow(s: StorageSession, bucket: string, folder: string): Promise<{ path: string; size: number }[]> {
+    const prefix = await s.folderPrefix(bucket, folder);
+    const out: { path: string; size: number }[] = [];
+    for (const o of await listObjects(s, bucket, prefix)) {
+      const path = await s.plainPath(bucket, o.Key!.slice(prefix.length), folder);
+      if (path !== null && isFileKey(path)) out.push({ path, size: s.plainSize(o.Size ?? 0) });
+    }
+    return out;
   }
 
   private async folderSize(args: Args): Promise<string> {
     const s = this.current();
     s.require('list');
     const bucket = s.bucket(text(args, '_bucket'));
-    const objects = await listObjects(s, bucket, s.folderPrefix(required(args, '_prefix', 'folder')));
-    return String(objects.reduce((sum, o) => sum + (o.Size ?? 0), 0));
+    const files = await this.filesBelow(s, bucket, required(args, '_prefix', 'folder'));
+    return String(files.reduce((sum, f) => sum + f.size, 0));
   }
 
   private async storageSize(): Promise<string> {
@@ -242,7 +258,7 @@ export class StorageHost {
     const buckets = s.bucketScope !== undefined || s.defaultBucket !== undefined ? [s.bucket(undefined)] : await this.listBuckets();
     let total = 0;
     for (const bucket of buckets) {
-      for (const o of await listObjects(s, bucket, s.root)) total += o.Size ?? 0;
+      for (const o of await listObjects(s, bucket, s.root)) total += s.plainSize(o.Size ?? 0);
     }
     return String(total);
   }
@@ -274,8 +290,9 @@ export class StorageHost {
     s.require('write');
     const bucket = s.bucket(text(args, '_bucket'));
     const path = required(args, '_prefix', 'folder name');
-    const key = s.folderPrefix(path) + PLACEHOLDER;
-    await s.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: new Uint8Array(0) }), { bucket, path });
+    const placeholder = joinPath(plainFolderPath(path), PLACEHOLDER);
+    const key = await s.key(bucket, placeholder);
+    await s.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: await emptyBody(s, bucket, placeholder) }), { bucket, path });
     return 'true';
   }
 
@@ -286,12 +303,12 @@ export class StorageHost {
     const isFolder = flag(args, '_isFolder');
     const path = required(args, '_prefix', isFolder ? 'folder' : 'file');
     if (!isFolder) {
-      await s.send(new DeleteObjectCommand({ Bucket: bucket, Key: s.key(path) }), { bucket, path });
+      await s.send(new DeleteObjectCommand({ Bucket: bucket, Key: await s.key(bucket, path) }), { bucket, path });
       return 'true';
     }
     s.require('list');
     // Everything under the folder goes, so no key is left without its folder.
-    await this.deleteKeys(s, bucket, (await listObjects(s, bucket, s.folderPrefix(path))).map((o) => o.Key!));
+    await this.deleteKeys(s, bucket, (await listObjects(s, bucket, await s.folderPrefix(bucket, path))).map((o) => o.Key!));
     return 'true';
   }
 
@@ -305,7 +322,8 @@ export class StorageHost {
       const failed = out.Errors ?? [];
       if (failed.length > 0) {
         const first = failed[0];
-        const name = first.Key?.startsWith(s.root) ? first.Key.slice(s.root.length) : first.Key;
+        const stored = first.Key?.startsWith(s.root) ? first.Key.slice(s.root.length) : first.Key;
+        const name = (stored !== undefined && (await s.plainPath(bucket, stored, ''))) || 'an object of another key space';
         throw orvixFailure(`${failed.length} of ${batch.length} objects could not be deleted, among them ${name} (${first.Code ?? 'unknown reason'})`);
       }
     }
@@ -330,28 +348,43 @@ export class StorageHost {
       expiry = raw;
     }
     const isFolder = path.endsWith('/');
-    const wholeLink = s.kind === 'gateway' || expiry !== undefined;
+    // Ciphertext is of no use to the recipient: an encrypted session always answers a share access.
+    const wholeLink = !s.isEncrypted && (s.kind === 'gateway' || expiry !== undefined);
     const expiresIn = expiry ?? MAX_SHARE_SECONDS;
     const shown = path.replace(/\/+$/, '');
+    const expires = () => new Date(Date.now() + expiresIn * 1000).toISOString();
 
     if (isFolder) {
       if (wholeLink) throw orvixFailure('Folders cannot be shared as a link with these keys');
       s.require('list');
       // A shared folder is named with one closing "/"; any other empty segment is refused.
-      const prefix = s.folderPrefix(path.endsWith('/') ? path.slice(0, -1) : path);
+      const prefix = await s.folderPrefix(bucket, path.endsWith('/') ? path.slice(0, -1) : path);
       const probe = await s.send<ListObjectsV2CommandOutput>(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: 1 }), { bucket });
       if (!probe.KeyCount) throw orvixFailure(`Folder ${shown} was not found in bucket ${bucket}`);
       const url = await getSignedUrl(s.client, new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }), { expiresIn });
-      return serializeShareAccess({ v: 1, bucket, key: prefix, isFolder: true, url, expires: new Date(Date.now() + expiresIn * 1000).toISOString() });
+      // The folder's own key opens its subtree and nothing above it.
+      const encryption: ShareEncryption | undefined = s.keys
+        ? { v: 1, name: `${plainFolderPath(path)}/`, folderKey: (await (await s.keys.paths(bucket)).folderKey(plainFolderPath(path))).toText() }
+        : undefined;
+      return serializeShareAccess({ v: 1, bucket, key: prefix, isFolder: true, url, expires: expires(), ...(encryption && { encryption }) });
     }
-    const key = s.key(path);
-    await s.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), { bucket, path: shown });
+    const key = await s.key(bucket, path);
+    let encryption: ShareEncryption | undefined;
+    const fileKey = await s.fileKey(bucket, path);
+    if (fileKey) {
+      // Only this object's content key goes into the share, read from its header.
+      const res = await s.send<GetObjectCommandOutput>(new GetObjectCommand({ Bucket: bucket, Key: key, Range: `bytes=0-${HEADER_SIZE - 1}` }), { bucket, path: shown });
+      const header = await res.Body!.transformToByteArray();
+      encryption = { v: 1, name: path, contentKey: (await shareContentKey(fileKey, header)).toText() };
+    } else {
+      await s.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), { bucket, path: shown });
+    }
     const url = await getSignedUrl(s.client, new GetObjectCommand({ Bucket: bucket, Key: key }), { expiresIn });
     if (wholeLink) return url;
-    return serializeShareAccess({ v: 1, bucket, key, isFolder: false, url, expires: new Date(Date.now() + expiresIn * 1000).toISOString() });
+    return serializeShareAccess({ v: 1, bucket, key, isFolder: false, url, expires: expires(), ...(encryption && { encryption }) });
   }
 
-  private startUpload(args: Args): string {
+  private async startUpload(args: Args): Promise<string> {
     const s = this.current();
     s.require('write');
     if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
@@ -360,11 +393,14 @@ export class StorageHost {
     const localPath = required(args, '_localPath', 'local file');
     const fileName = required(args, '_fileName', 'file name');
     if (fileName.includes('/')) throw orvixFailure(`${fileName} is not a valid name: it contains "/"`);
-    const base = s.folderPrefix(text(args, '_prefix') ?? '', { top: true });
+    const base = plainFolderPath(checkFolderPath(text(args, '_prefix') ?? '', { top: true }));
     checkPath(fileName);
+    // A name too long to store is refused before the upload starts.
+    await s.key(bucket, joinPath(base, isFolder ? `${fileName}/` : fileName));
+    if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const item = this.options.localFiles.resolve(localPath);
     if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
-    const transfer = new Transfer(this.options.uploads.begin(isFolder));
+    const transfer = new Transfer(this.options.uploads.begin(isFolder), `Upload of ${fileName}`);
     this.upload = transfer;
     runUpload(s, transfer, { bucket, base, fileName, item }, this.tuning);
     Timer.run(0, () => transfer.progress.open());
@@ -379,10 +415,10 @@ export class StorageHost {
     const isFolder = flag(args, '_isFolder');
     const fileName = required(args, '_fileName', 'file name');
     if (isFolder) s.require('list');
-    const base = s.folderPrefix(text(args, '_prefix') ?? '', { top: true });
+    const base = plainFolderPath(checkFolderPath(text(args, '_prefix') ?? '', { top: true }));
     checkPath(fileName);
     const target = await this.options.downloadTarget();
-    const transfer = new Transfer(this.options.downloads.begin(isFolder));
+    const transfer = new Transfer(this.options.downloads.begin(isFolder), `Download of ${fileName}`);
     this.download = transfer;
     runDownload(s, transfer, { bucket, base, fileName, isFolder }, target);
     Timer.run(0, () => transfer.progress.open());
@@ -394,3 +430,4 @@ export class StorageHost {
     await Promise.all([this.upload?.done, this.download?.done]);
   }
 }
+

@@ -3,6 +3,7 @@
 import { HeadBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
 import { Timer } from '../toolkit/timers';
 import { ACCESS_GRANT_PREFIX, InvalidAccessGrant, parseAccessGrant, type AccessGrant, type AccessPermissions } from './access_grant';
+import { FolderKey, PathCipher, checkKeyLength, deriveRootFolderKey, plainSize, type FileKey } from './storage_crypto';
 import { orvixFailure, storageFailure, type FailureContext } from './storage_errors';
 
 /**
@@ -20,6 +21,75 @@ export interface SessionOptions {
 
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { requestTimeoutMs: 20_000 };
 
+/**
+ * The keys of an encrypted session, per bucket: derived from the passphrase once per bucket (the
+ * salt is the bucket and the session's root prefix), or given as the root folder's key by a grant.
+ * Kept in memory only.
+ */
+export class SessionKeys {
+  #passphrase: string | undefined;
+  readonly #ciphers = new Map<string, Promise<PathCipher>>();
+
+  private constructor(
+    private readonly root: string,
+    passphrase: string | undefined,
+  ) {
+    this.#passphrase = passphrase;
+  }
+
+  static fromPassphrase(passphrase: string, root: string): SessionKeys {
+    return new SessionKeys(root, passphrase);
+  }
+
+  static fromFolderKey(bucket: string, key: FolderKey, root: string): SessionKeys {
+    const keys = new SessionKeys(root, undefined);
+    keys.#ciphers.set(bucket, Promise.resolve(new PathCipher(key)));
+    return keys;
+  }
+
+  /** Once the only bucket's key is derived, the passphrase is not needed any more. */
+  forgetPassphrase(): void {
+    this.#passphrase = undefined;
+  }
+
+  /** The path cipher of a bucket's key space. */
+  paths(bucket: string): Promise<PathCipher> {
+    const known = this.#ciphers.get(bucket);
+    if (known) return known;
+    if (this.#passphrase === undefined) return Promise.reject(orvixFailure(`This access has no key for bucket ${bucket}`));
+    const cipher = deriveRootFolderKey(this.#passphrase, bucket, this.root).then((key) => new PathCipher(key));
+    this.#ciphers.set(bucket, cipher);
+    cipher.catch(() => this.#ciphers.delete(bucket));
+    return cipher;
+  }
+
+  toString(): string {
+    return '[SessionKeys]';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+/** A path as the host works with it: no leading or trailing "/". */
+/**
+ * A folder path as the app names it; "" is the top only where `top` allows it. A blank path or one
+ * with an empty segment is refused, never collapsed: a folder delete must not widen to a parent.
+ */
+export function checkFolderPath(path: string, opts: { top?: boolean } = {}): string {
+  if (path === '' && opts.top) return '';
+  if (path.trim() === '') throw orvixFailure('No folder was given');
+  if (path.split('/').includes('')) throw orvixFailure(`"${path}" is not a folder path: it has an empty name between its "/"`);
+  return checkPath(path);
+}
+
+export function plainFolderPath(path: string): string {
+  return checkPath(path).replace(/^\/+|\/+$/g, '');
+}
+
+export const joinPath = (folder: string, name: string) => (folder === '' ? name : `${folder}/${name}`);
+
 export class StorageSession {
   constructor(
     readonly kind: SessionKind,
@@ -34,7 +104,13 @@ export class StorageSession {
     readonly defaultBucket: string | undefined,
     readonly expiresAt: number | undefined,
     private readonly options: SessionOptions,
+    /** Set when names and contents are encrypted. */
+    readonly keys?: SessionKeys,
   ) {}
+
+  get isEncrypted(): boolean {
+    return this.keys !== undefined;
+  }
 
   /** Fails unless the session may still do what `what` needs. */
   require(what: keyof AccessPermissions): void {
@@ -57,20 +133,39 @@ export class StorageSession {
     return bucket;
   }
 
-  /** The S3 key of a path as the app names it. */
-  key(path: string): string {
-    return this.root + checkPath(path);
+  /** The S3 key of a path as the app names it (encrypted segment by segment when the session is). */
+  async key(bucket: string, path: string): Promise<string> {
+    checkPath(path);
+    if (!this.keys) return this.root + path;
+    const key = this.root + (await (await this.keys.paths(bucket)).encryptPath(path));
+    checkKeyLength(key, path);
+    return key;
+  }
+
+  /** The S3 prefix of a folder path; "" is the top only where `top` allows it (see checkFolderPath). */
+  async folderPrefix(bucket: string, path: string, opts: { top?: boolean } = {}): Promise<string> {
+    const p = checkFolderPath(path, opts);
+    if (p === '') return this.root;
+    return this.key(bucket, `${p}/`);
   }
 
   /**
-   * The S3 prefix of a folder path; "" is the top only where `top` allows it. A blank path or one
-   * with an empty segment is refused, never collapsed: a folder delete must not widen to a parent.
+   * The plain form of a stored path below the folder `under` (a plain path); null when it does
+   * not decrypt with this session's keys, which means it is not this session's.
    */
-  folderPrefix(path: string, opts: { top?: boolean } = {}): string {
-    if (path === '' && opts.top) return this.root;
-    if (path.trim() === '') throw orvixFailure('No folder was given');
-    if (path.split('/').includes('')) throw orvixFailure(`"${path}" is not a folder path: it has an empty name between its "/"`);
-    return `${this.root}${checkPath(path)}/`;
+  async plainPath(bucket: string, stored: string, under: string): Promise<string | null> {
+    if (!this.keys) return stored;
+    return (await this.keys.paths(bucket)).decryptPath(stored, plainFolderPath(under));
+  }
+
+  /** The key that opens the file at a plain path; undefined in a plain session. */
+  async fileKey(bucket: string, path: string): Promise<FileKey | undefined> {
+    return this.keys ? (await this.keys.paths(bucket)).fileKey(checkPath(path)) : undefined;
+  }
+
+  /** The size the user stored, from the size the server holds (as held when no contents have that size). */
+  plainSize(stored: number): number {
+    return this.keys ? (plainSize(stored) ?? stored) : stored;
   }
 
   /** Sends one request under the session's time limit; failures become OrvixExceptions. */
@@ -172,12 +267,19 @@ export interface DevSignIn {
  */
 export async function openDevSession(signIn: DevSignIn, options: SessionOptions = DEFAULT_SESSION_OPTIONS): Promise<StorageSession> {
   const access = signIn.access?.trim();
-  if (access) return verify(fromGrant('grant', readGrant(access, 'access grant'), undefined, options));
+  if (access) {
+    const grant = readGrant(access, 'access grant');
+    const root = normalizePrefix(grant.prefix);
+    const keys = grant.encryption ? SessionKeys.fromFolderKey(grant.bucket!, await FolderKey.fromText(grant.encryption.folderKey), root) : undefined;
+    return verify(fromGrant('grant', grant, undefined, options, keys));
+  }
   const apiKey = signIn.apiKey.trim();
   if (apiKey.startsWith(ACCESS_GRANT_PREFIX)) {
     const grant = readGrant(apiKey, 'API key');
+    if (signIn.passphrase === '') throw orvixFailure('Enter the encryption passphrase');
     const endpoint = signIn.satellite.trim() ? normalizeEndpoint(signIn.satellite) : grant.endpoint;
-    return verify(fromGrant('apiKey', grant, endpoint, options));
+    const session = await verify(fromGrant('apiKey', grant, endpoint, options, SessionKeys.fromPassphrase(signIn.passphrase, normalizePrefix(grant.prefix))));
+    return deriveFirst(session);
   }
   if (apiKey === '') throw orvixFailure('Enter the access key');
   const secret = signIn.passphrase;
@@ -187,15 +289,24 @@ export async function openDevSession(signIn: DevSignIn, options: SessionOptions 
   return verify(new StorageSession('gateway', endpoint, client, ALL_PERMISSIONS, '', undefined, undefined, undefined, options));
 }
 
-function fromGrant(kind: SessionKind, grant: AccessGrant, endpointOverride: string | undefined, options: SessionOptions): StorageSession {
+/** Derives the key of the session's own bucket before the session answers, so sign-in takes the wait. */
+async function deriveFirst(session: StorageSession): Promise<StorageSession> {
+  const bucket = session.bucketScope ?? session.defaultBucket;
+  if (bucket && session.keys) await session.keys.paths(bucket);
+  if (session.bucketScope !== undefined) session.keys?.forgetPassphrase();
+  return session;
+}
+
+function fromGrant(kind: SessionKind, grant: AccessGrant, endpointOverride: string | undefined, options: SessionOptions, keys?: SessionKeys): StorageSession {
   const endpoint = endpointOverride ?? normalizeEndpoint(grant.endpoint);
   const client = createClient(endpoint, grant.region, grant.accessKeyId, grant.secretAccessKey);
   const expiresAt = grant.expires ? Date.parse(grant.expires) : undefined;
-  return new StorageSession(kind, endpoint, client, { ...grant.permissions }, normalizePrefix(grant.prefix), grant.bucket, grant.bucket, expiresAt, options);
+  return new StorageSession(kind, endpoint, client, { ...grant.permissions }, normalizePrefix(grant.prefix), grant.bucket, grant.bucket, expiresAt, options, keys);
 }
 
 export interface UserSignIn {
   fixedPrefix: string;
+  passphrase: string;
   bucketName: string;
   serializedAccess: string;
 }
@@ -207,6 +318,7 @@ export async function openUserSession(signIn: UserSignIn, options: SessionOption
   checkPath(userFolder);
   const bucket = signIn.bucketName.trim();
   if (bucket === '') throw orvixFailure('The account has no bucket yet: sign in again');
+  if (signIn.passphrase === '') throw orvixFailure('Enter the encryption passphrase');
   const grant = readGrant(signIn.serializedAccess, 'storage access of this account');
   if (grant.bucket !== undefined && grant.bucket !== bucket) {
     throw orvixFailure(`The storage access of this account is for bucket ${grant.bucket}, not ${bucket}: sign in again`);
@@ -217,5 +329,6 @@ export async function openUserSession(signIn: UserSignIn, options: SessionOption
   const endpoint = normalizeEndpoint(grant.endpoint);
   const client = createClient(endpoint, grant.region, grant.accessKeyId, grant.secretAccessKey);
   const expiresAt = grant.expires ? Date.parse(grant.expires) : undefined;
-  return verify(new StorageSession('user', endpoint, client, { ...grant.permissions }, root, bucket, bucket, expiresAt, options));
+  const keys = SessionKeys.fromPassphrase(signIn.passphrase, root);
+  return deriveFirst(await verify(new StorageSession('user', endpoint, client, { ...grant.permissions }, root, bucket, bucket, expiresAt, options, keys)));
 }

@@ -14,10 +14,13 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import mime from 'mime/lite';
+import { PlatformException } from '../platform/exceptions';
 import type { LocalItem } from '../platform/local_files';
+import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
-import { orvixFailure } from './storage_errors';
-import type { StorageSession } from './storage_session';
+import { decryptChunks, encryptChunks, encryptingStream, plainSize, storedSize } from './storage_crypto';
+import { describeStorageError, orvixFailure } from './storage_errors';
+import { joinPath, type StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
 
 export const PLACEHOLDER = '.file_placeholder';
@@ -38,13 +41,22 @@ class Cancelled extends Error {
   }
 }
 
+function failureText(e: unknown): string {
+  if (e instanceof PlatformException || (typeof e === 'object' && e !== null && '$metadata' in e)) return describeStorageError(e);
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** One running transfer; `done` settles when it has finished and cleaned up. */
 export class Transfer {
   private readonly abort = new AbortController();
   private cancelRequested = false;
   done: Promise<void> = Promise.resolve();
 
-  constructor(readonly progress: TransferProgress) {}
+  constructor(
+    readonly progress: TransferProgress,
+    /** What the developer log calls it when it fails, e.g. "Download of a.txt". */
+    private readonly label = 'Transfer',
+  ) {}
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -64,9 +76,13 @@ export class Transfer {
         await work();
         if (this.cancelRequested) throw new Cancelled();
         this.progress.finish(true);
-      } catch {
+      } catch (e) {
         if (this.cancelRequested) this.progress.cancelled();
-        else this.progress.finish(false);
+        else {
+          // The event only says -100; the developer log says why.
+          logE(`${this.label} failed: ${failureText(e)}`);
+          this.progress.finish(false);
+        }
       }
     })();
   }
@@ -133,9 +149,24 @@ export async function listObjects(session: StorageSession, bucket: string, prefi
   return (await listAll(session, bucket, prefix)).flatMap((p) => p.Contents ?? []);
 }
 
+/** The body of an empty object: nothing, or in an encrypted session the encrypted empty contents. */
+export async function emptyBody(session: StorageSession, bucket: string, path: string): Promise<Uint8Array> {
+  const fileKey = await session.fileKey(bucket, path);
+  if (!fileKey) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  for await (const part of encryptChunks(fileKey, (async function* () {})())) parts.push(part);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 export interface UploadRequest {
   bucket: string;
-  /** S3 prefix of the folder uploaded into (session root included). */
+  /** The folder uploaded into, as the app names it (no leading or trailing "/"). */
   base: string;
   fileName: string;
   item: LocalItem | undefined;
@@ -144,16 +175,21 @@ export interface UploadRequest {
 export function runUpload(session: StorageSession, transfer: Transfer, request: UploadRequest, tuning: TransferTuning): void {
   const { bucket, base, fileName, item } = request;
   const client = abortableClient(session.client, transfer.signal);
-  const put = async (key: string, body: Blob, done: number, report = true): Promise<void> => {
+  const put = async (path: string, body: Blob, done: number, report = true): Promise<void> => {
     transfer.throwIfCancelled();
+    const key = await session.key(bucket, path);
+    const fileKey = await session.fileKey(bucket, path);
+    // Encrypted part by part as lib-storage reads it, so memory stays that of the parts in flight.
+    const stored = fileKey ? body.stream().pipeThrough(encryptingStream(fileKey)) : body;
     const upload = new Upload({
       client,
-      params: { Bucket: bucket, Key: key, Body: body, ContentType: mime.getType(key) ?? 'application/octet-stream' },
+      params: { Bucket: bucket, Key: key, Body: stored, ContentType: fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream') },
       partSize: tuning.partSize,
       queueSize: tuning.queueSize,
       leavePartsOnError: false,
     });
-    if (report) upload.on('httpUploadProgress', (p) => transfer.progress.update(done + (p.loaded ?? 0)));
+    const plainOf = fileKey ? (n: number) => Math.min(body.size, Math.floor((n * body.size) / storedSize(body.size))) : (n: number) => n;
+    if (report) upload.on('httpUploadProgress', (p) => transfer.progress.update(done + plainOf(p.loaded ?? 0)));
     await upload.done();
     if (transfer.isCancelled) {
       // The last request completed just as the cancel came: the user asked for no object.
@@ -161,25 +197,25 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       throw new Cancelled();
     }
   };
-  const placeholder = (key: string) => put(`${key}${PLACEHOLDER}`, new Blob([]), 0, false);
+  const placeholder = (folder: string) => put(joinPath(folder, PLACEHOLDER), new Blob([]), 0, false);
 
   transfer.start(async () => {
     if (!item) throw new Error(`${fileName} is no longer available`);
     if (item.kind === 'file') {
       const blob = await item.open();
       transfer.progress.total = blob.size;
-      await put(base + fileName, blob, 0);
+      await put(joinPath(base, fileName), blob, 0);
       transfer.progress.update(blob.size);
       return;
     }
     const entries = await item.list();
     const files = entries.filter((e) => e.kind === 'file');
     transfer.progress.total = files.reduce((sum, f) => sum + f.size, 0);
-    const folderKey = `${base}${fileName}/`;
+    const folder = joinPath(base, fileName);
     let done = 0;
     for (const file of files) {
       const blob = await file.open();
-      await put(folderKey + file.relativePath, blob, done);
+      await put(`${folder}/${file.relativePath}`, blob, done);
       done += blob.size;
       transfer.progress.update(done);
       transfer.progress.fileDone(`${fileName}/${file.relativePath}`);
@@ -191,15 +227,15 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       for (let i = 1; i < parts.length; i++) hasChildren.add(parts.slice(0, i).join('/'));
     }
     for (const dir of entries) {
-      if (dir.kind === 'directory' && !hasChildren.has(dir.relativePath)) await placeholder(`${folderKey}${dir.relativePath}/`);
+      if (dir.kind === 'directory' && !hasChildren.has(dir.relativePath)) await placeholder(`${folder}/${dir.relativePath}`);
     }
-    if (entries.length === 0) await placeholder(folderKey);
+    if (entries.length === 0) await placeholder(folder);
   });
 }
 
 export interface DownloadRequest {
   bucket: string;
-  /** S3 prefix of the folder the item lies in (session root included). */
+  /** The folder the item lies in, as the app names it (no leading or trailing "/"). */
   base: string;
   fileName: string;
   isFolder: boolean;
@@ -232,7 +268,14 @@ function chunksOf(body: unknown): AsyncIterable<Uint8Array> {
  * Streams a body into a writer through two alternating buffers: one is being written while the
  * other fills, so reading never waits for the disk and no memory is allocated per chunk.
  */
-async function writeBody(transfer: Transfer, writer: FileWriter, body: unknown, expected: number | undefined, onBytes: (n: number) => void): Promise<void> {
+async function writeBody(
+  transfer: Transfer,
+  writer: FileWriter,
+  body: unknown,
+  source: AsyncIterable<Uint8Array>,
+  expected: number | undefined,
+  onBytes: (n: number) => void,
+): Promise<void> {
   const buffers = [new Uint8Array(WRITE_BATCH), new Uint8Array(WRITE_BATCH)];
   let current = 0;
   let filled = 0;
@@ -250,7 +293,7 @@ async function writeBody(transfer: Transfer, writer: FileWriter, body: unknown, 
   const stop = () => (body as { destroy?: () => void }).destroy?.();
   transfer.signal.addEventListener('abort', stop, { once: true });
   try {
-    for await (const chunk of chunksOf(body)) {
+    for await (const chunk of source) {
       transfer.throwIfCancelled();
       let offset = 0;
       while (offset < chunk.byteLength) {
@@ -279,38 +322,50 @@ async function writeBody(transfer: Transfer, writer: FileWriter, body: unknown, 
 
 export function runDownload(session: StorageSession, transfer: Transfer, request: DownloadRequest, target: DownloadTarget): void {
   const { bucket, base, fileName, isFolder } = request;
-  const fetchInto = async (key: string, path: string[], done: number): Promise<number> => {
+  /** Fetches the object at a plain path into the download folder at `path`; answers its plain size. */
+  const fetchInto = async (plain: string, path: string[], done: number): Promise<number> => {
     transfer.throwIfCancelled();
+    const key = await session.key(bucket, plain);
+    const fileKey = await session.fileKey(bucket, plain);
     const res = await session.client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), { abortSignal: transfer.signal });
+    const stored = res.ContentLength;
+    const size = stored === undefined ? undefined : fileKey ? (plainSize(stored) ?? undefined) : stored;
     // A single file's total is known once its answer is in, so its progress moves with the bytes.
-    if (!isFolder) transfer.progress.total = res.ContentLength ?? 0;
+    if (!isFolder) transfer.progress.total = size ?? 0;
     const writer = await target.createFile(path);
-    await writeBody(transfer, writer, res.Body, res.ContentLength, (n) => transfer.progress.update(done + n));
-    return res.ContentLength ?? 0;
+    // Decrypted as it streams: only bytes whose segment passed its check reach the file.
+    const source = fileKey ? decryptChunks(fileKey, chunksOf(res.Body), stored) : chunksOf(res.Body);
+    await writeBody(transfer, writer, res.Body, source, size, (n) => transfer.progress.update(done + n));
+    return size ?? 0;
   };
 
   transfer.start(async () => {
     checkSegment(fileName, fileName);
     if (!isFolder) {
-      transfer.progress.update(await fetchInto(base + fileName, [fileName], 0));
+      transfer.progress.update(await fetchInto(joinPath(base, fileName), [fileName], 0));
       return;
     }
-    const folderKey = `${base}${fileName}/`;
-    const objects = await listObjects(session, bucket, folderKey);
-    const files = new Set(objects.filter((o) => isFileKey(o.Key!)));
-    transfer.progress.total = [...files].reduce((sum, o) => sum + (o.Size ?? 0), 0);
+    const folder = joinPath(base, fileName);
+    const prefix = await session.folderPrefix(bucket, folder);
+    const objects: { path: string; size: number }[] = [];
+    // Objects that do not decrypt are not this session's and are left out, as in the listing.
+    for (const o of await listObjects(session, bucket, prefix)) {
+      const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
+      if (path !== null) objects.push({ path, size: session.plainSize(o.Size ?? 0) });
+    }
+    transfer.progress.total = objects.filter((o) => isFileKey(o.path)).reduce((sum, o) => sum + o.size, 0);
     await target.createFolder([fileName]);
     let done = 0;
     for (const o of objects) {
-      const rel = o.Key!.slice(folderKey.length);
+      const rel = o.path;
       const segments = rel.split('/').filter((s) => s !== '');
       const path = [fileName, ...segments].map((s) => checkSegment(s, `${fileName}/${rel}`));
-      if (!files.has(o)) {
+      if (!isFileKey(rel)) {
         // A folder marker: recreate the (possibly empty) folder.
         await target.createFolder(rel.endsWith(PLACEHOLDER) ? path.slice(0, -1) : path);
         continue;
       }
-      done += await fetchInto(o.Key!, path, done);
+      done += await fetchInto(`${folder}/${rel}`, path, done);
       transfer.progress.update(done);
       transfer.progress.fileDone(`${fileName}/${rel}`);
     }
