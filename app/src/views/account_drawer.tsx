@@ -294,19 +294,18 @@ function folderDialog(context: BuildContext, p: DialogProps): Promise<unknown> {
 function GroupTile({ p, group, context }: { p: DialogProps; group: number; context: BuildContext }) {
   const { model } = p;
   return (
+    // The pencil sits over the tile's header, not in it: a button may not hold another.
+    <Box sx={{ position: 'relative' }}>
+      <IconButton
+        size="small"
+        aria-label={`rename ${model.groupName(group)}`}
+        onClick={() => void renameDialog(context, p, group)}
+        sx={{ position: 'absolute', left: 8, top: 10, zIndex: 1 }}
+      >
+        <Edit fontSize="small" />
+      </IconButton>
     <Accordion disableGutters data-testid={`bookmark-group-${group}`} sx={{ boxShadow: 'none' }}>
-      <AccordionSummary expandIcon={<ExpandMore />}>
-        <IconButton
-          size="small"
-          aria-label={`rename ${model.groupName(group)}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            void renameDialog(context, p, group);
-          }}
-          sx={{ mr: 1 }}
-        >
-          <Edit fontSize="small" />
-        </IconButton>
+      <AccordionSummary expandIcon={<ExpandMore />} sx={{ pl: 6 }}>
         <Box sx={{ alignSelf: 'center' }}>{model.groupName(group)}</Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }}>
@@ -346,6 +345,7 @@ function GroupTile({ p, group, context }: { p: DialogProps; group: number; conte
         </Box>
       </AccordionDetails>
     </Accordion>
+    </Box>
   );
 }
 
