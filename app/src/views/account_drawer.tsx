@@ -17,7 +17,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
   Select,
   Switch,
   TextField,
@@ -112,11 +111,20 @@ function Choice({ label, value, items, onChange }: { label: string; value: strin
       <Box id={id} sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>
         {label}
       </Box>
-      <Select variant="standard" fullWidth labelId={id} value={items.some((i) => i.value === value) ? value : ''} onChange={(e) => onChange(String(e.target.value))} MenuProps={{ disablePortal: true }}>
+      {/* The native list: it opens over everything, also inside a dialog over the drawer. */}
+      <Select
+        native
+        variant="standard"
+        fullWidth
+        value={items.some((i) => i.value === value) ? value : ''}
+        onChange={(e) => onChange(String(e.target.value))}
+        inputProps={{ 'aria-labelledby': id }}
+      >
+        {!items.some((i) => i.value === value) && <option value="" disabled />}
         {items.map((i) => (
-          <MenuItem key={i.value} value={i.value}>
+          <option key={i.value} value={i.value}>
             {i.label}
-          </MenuItem>
+          </option>
         ))}
       </Select>
     </Box>
@@ -190,7 +198,7 @@ function renameDialog(context: BuildContext, p: DialogProps, group: number): Pro
         confirm={() => void p.model.renameGroup(group).then((ok) => ok && dialogContext.navigator.pop())}
       />
     </>
-  ));
+  ), { paperProps: { 'data-testid': 'bookmark-dialog' } });
 }
 
 function addDialog(context: BuildContext, p: DialogProps, group: number): Promise<unknown> {
@@ -211,7 +219,7 @@ function addDialog(context: BuildContext, p: DialogProps, group: number): Promis
         />
       </>
     ),
-    { maxWidth: false },
+    { maxWidth: false, paperProps: { 'data-testid': 'bookmark-dialog' } },
   );
 }
 
@@ -233,7 +241,7 @@ function editDialog(context: BuildContext, p: DialogProps, group: number, positi
         />
       </>
     ),
-    { maxWidth: false },
+    { maxWidth: false, paperProps: { 'data-testid': 'bookmark-dialog' } },
   );
 }
 
@@ -265,7 +273,7 @@ function connectDialog(context: BuildContext, p: DialogProps, group: number, pos
         </Button>
       </DialogActions>
     </>
-  ));
+  ), { paperProps: { 'data-testid': 'bookmark-dialog' } });
 }
 
 function folderDialog(context: BuildContext, p: DialogProps): Promise<unknown> {
@@ -305,7 +313,7 @@ function GroupTile({ p, group, context }: { p: DialogProps; group: number; conte
         <Edit fontSize="small" />
       </IconButton>
     <Accordion disableGutters data-testid={`bookmark-group-${group}`} sx={{ boxShadow: 'none' }}>
-      <AccordionSummary expandIcon={<ExpandMore />} sx={{ pl: 6 }}>
+      <AccordionSummary expandIcon={<ExpandMore />} sx={{ pl: 6 }} data-testid="bookmark-group-header">
         <Box sx={{ alignSelf: 'center' }}>{model.groupName(group)}</Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }}>

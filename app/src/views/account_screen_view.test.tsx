@@ -88,7 +88,22 @@ describe('AccountScreenView', () => {
     await app.waitUntil(() => screen.queryAllByTestId('bookmark-row').length === 1);
     expect(databaseController.bookmarkInfo?.bookmark1).toEqual(['', 'home,Gateway Key,AK,SK,0']);
 
-    const slidable = screen.getByTestId('bookmark-row').closest('[data-testid="slidable-row"]') as HTMLElement;
+    fireEvent.click(within(group).getByRole('button', { name: 'Add New Bookmark' }));
+    await app.pump(200);
+    fireEvent.change(screen.getByRole('combobox', { name: 'Login Mode' }), { target: { value: 'Access Grant' } });
+    await app.pump(200);
+    fireEvent.change(screen.getByLabelText('Login Name'), { target: { value: 'grant' } });
+    fireEvent.change(screen.getByLabelText('Access Grant'), { target: { value: 'G-1' } });
+    expect(screen.queryByLabelText('Secret Key')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await app.waitUntil(() => screen.queryAllByTestId('bookmark-row').length === 2);
+    fireEvent.click(within(screen.getAllByTestId('bookmark-row')[1]).getByRole('button', { name: 'edit grant' }));
+    await app.pump(200);
+    expect((screen.getByLabelText('Access Grant') as HTMLInputElement).type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await app.pump(200);
+
+    const slidable = screen.getAllByTestId('bookmark-row')[0].closest('[data-testid="slidable-row"]') as HTMLElement;
     fireEvent.pointerDown(slidable, { pointerId: 1, clientX: 420, clientY: 10, button: 0, pointerType: 'touch' });
     fireEvent.pointerMove(slidable, { pointerId: 1, clientX: 200, clientY: 10, pointerType: 'touch' });
     fireEvent.pointerMove(slidable, { pointerId: 1, clientX: 20, clientY: 10, pointerType: 'touch' });
@@ -96,7 +111,7 @@ describe('AccountScreenView', () => {
     await act(async () => {
       await app.pump(400);
     });
-    await app.waitUntil(() => screen.queryAllByTestId('bookmark-row').length === 0);
-    expect(databaseController.bookmarkInfo?.bookmark1).toEqual(['']);
+    await app.waitUntil(() => screen.queryAllByTestId('bookmark-row').length === 1);
+    expect(databaseController.bookmarkInfo?.bookmark1).toEqual(['', 'grant,Access Grant,G-1,,0']);
   });
 });
