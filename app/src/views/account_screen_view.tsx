@@ -129,11 +129,8 @@ export function AccountScreenView() {
   const accountId = typeof settings.arguments === 'string' ? settings.arguments : undefined;
   const model = useScreenModel(() => new AccountScreenModel());
   useListenable(model);
-  const started = useRef(false);
-
+  // Once per screen: the context and the route's argument live as long as the view.
   useEffect(() => {
-    if (started.current) return undefined;
-    started.current = true;
     model.init(context, accountId);
     const timer = Timer.run(200, () => model.start(() => introScreen(context, model)));
     return () => timer.cancel();
