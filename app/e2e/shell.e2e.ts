@@ -109,12 +109,9 @@ for (const [first, second] of [
 
 test('a route that keeps its settings shows its name and argument; one that does not shows neither', async ({ page }) => {
   await openToWelcome(page);
-  await pushNamed(page, 'about_screen', { isDevMode: true });
-  const about = page.getByTestId('view-name').filter({ hasText: 'AboutScreenView' });
-  await expect(about).toBeVisible();
-  const aboutPage = page.locator('div', { has: about }).last();
-  await expect(aboutPage.getByTestId('route-name')).toHaveText('about_screen');
-  await expect(aboutPage.getByTestId('route-argument')).toHaveText('{"isDevMode":true}');
+  // The about screen reads its argument: true offers the developer's set-up button.
+  await pushNamed(page, 'about_screen', true);
+  await expect(page.getByTestId('setup-button')).toBeVisible();
 
   await pushNamed(page, 'profile_screen', 'not for this screen');
   const profile = page.getByTestId('view-name').filter({ hasText: 'ProfileScreenView' });
@@ -168,12 +165,12 @@ test('the wait dialog opens over the screen and closes when its route is popped'
 
 test('browser back pops the top route', async ({ page }) => {
   await openToWelcome(page);
-  await pushNamed(page, 'about_screen', { isDevMode: false });
-  await expect(page.getByTestId('view-name').filter({ hasText: 'AboutScreenView' })).toBeVisible();
+  await pushNamed(page, 'about_screen', false);
+  await expect(page.getByTestId('about-details')).toBeVisible();
   expect(await routeCount(page)).toBe(2);
 
   await page.goBack();
-  await expect(page.getByTestId('view-name').filter({ hasText: 'AboutScreenView' })).toHaveCount(0);
+  await expect(page.getByTestId('about-details')).toHaveCount(0);
   await expect(page.getByTestId('welcome-logo')).toBeVisible();
   expect(await routeCount(page)).toBe(1);
 });

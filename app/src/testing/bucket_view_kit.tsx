@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { useTestDatabase as openTestDatabase, type TestDatabase } from './database_kit';
@@ -210,6 +211,8 @@ export async function startBucketHarness(
     downloadFolder?: boolean;
     /** An account user's records and an account server on a free port. */
     account?: boolean;
+    /** Screens drawn in place of the stand-in pages, by route name. */
+    routes?: Record<string, () => ReactNode>;
   } = {},
 ): Promise<{ harness: BucketHarness; db: TestDatabase }> {
   patchLayout();
@@ -271,6 +274,8 @@ export async function startBucketHarness(
     supportedLocales: ['en'],
     localizationsDelegates: [new TranslationsDelegate()],
     onGenerateRoute: (settings) => {
+      const own = settings.name === undefined ? undefined : options.routes?.[settings.name];
+      if (own) return new MaterialPageRoute({ settings, builder: own });
       if (settings.name === 'bucket_screen') return new MaterialPageRoute({ settings, builder: () => <BucketScreenView /> });
       if (settings.name === 'home' || settings.name === 'account_screen') {
         return new MaterialPageRoute({ settings, builder: () => <CounterPage label={settings.name!} /> });

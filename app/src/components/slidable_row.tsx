@@ -26,8 +26,10 @@ export interface SlidableRowProps {
   endActions?: SlideAction[];
   /** Share of the row's width an open pane takes. */
   extentRatio?: number;
-  /** A swipe of the end pane past three quarters of the row runs the dismissal (which removes nothing). */
+  /** A swipe of the end pane past three quarters of the row runs the dismissal. */
   endDismissible?: boolean;
+  /** Runs when the row is dismissed; without it a dismissal removes nothing. */
+  onDismissed?: () => void;
   dismissMs?: number;
   children: ReactNode;
 }
@@ -41,6 +43,7 @@ export function SlidableRow({
   extentRatio = 0.5,
   endDismissible = false,
   dismissMs = 300,
+  onDismissed,
   children,
 }: SlidableRowProps) {
   const row = useRef<HTMLDivElement>(null);
@@ -105,8 +108,11 @@ export function SlidableRow({
     if (value > w * extentRatio * 0.5) settle(w * extentRatio);
     else if (endDismissible && value < -w * 0.75) {
       settle(-w);
-      // Dismissed: it slides out, removes nothing and comes back closed.
-      Timer.run(dismissMs, () => settle(0));
+      // Dismissed: it slides out and comes back closed, unless what it shows has gone meanwhile.
+      Timer.run(dismissMs, () => {
+        settle(0);
+        onDismissed?.();
+      });
     } else if (value < -w * extentRatio * 0.5) settle(-w * extentRatio);
     else settle(0);
   };

@@ -1,0 +1,65 @@
+// The account tab on the real devstack, from a fresh profile: the seeded account's figures, saved
+// logins of both kinds connected from the drawer, and a logout that ends every session.
+import { randomBytes } from 'node:crypto';
+import { convertSize } from '../src/utilities/size';
+import { expect, test } from './fixtures';
+import { devstackInfo, screen } from './signin_steps';
+import {
+  addSavedLogin,
+  connectSavedLogin,
+  downloadFile,
+  objectRow,
+  openAccountTab,
+  openDrawer,
+  readSessions,
+  signInSeededAccount,
+  uploadFile,
+} from './account_steps';
+
+test('account tab: the figures of two uploads and a download, saved logins of both kinds, and a logout that ends every session', async ({ page, secrets }) => {
+  test.setTimeout(240_000);
+  const info = devstackInfo();
+  const passphrase = `acct-${randomBytes(6).toString('hex')}`;
+  secrets.push(info.account.password, passphrase, info.gateway.secretKey, info.apiKey.apiKey);
+  await signInSeededAccount(page, info.account, passphrase);
+
+  const first = randomBytes(120_000);
+  const second = randomBytes(35_000);
+  await uploadFile(page, 'first.bin', first);
+  await uploadFile(page, 'second.bin', second);
+  await downloadFile(page, 'second.bin');
+
+  await openAccountTab(page, { firstVisit: true });
+  const tab = screen(page);
+  await expect(tab.getByTestId('ring-text-0')).toHaveText(convertSize(first.length + second.length), { timeout: 15_000 });
+  await expect(tab.getByTestId('ring-text-1')).toHaveText(convertSize(second.length));
+  await tab.getByRole('button', { name: 'plan details' }).click();
+  await expect(page.getByTestId('plan-detail-1')).toHaveText('Free_Trial');
+  await page.getByRole('button', { name: 'OK' }).click();
+  const bucket = (await readSessions(page)).userMode?.bucketName as string;
+
+  await openDrawer(page);
+  await addSavedLogin(page, 0, { name: 'seeded gateway', mode: 'Gateway Key', accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey });
+  await addSavedLogin(page, 1, { name: 'seeded grant', mode: 'Access Grant', grant: info.apiKey.apiKey });
+  await connectSavedLogin(page, 0, 'seeded gateway');
+  await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
+  expect((await readSessions(page)).devMode).toMatchObject({ apiKey: info.gateway.accessKey, satellite: info.gateway.endpoint, access: '' });
+
+  await openAccountTab(page);
+  await openDrawer(page);
+  await connectSavedLogin(page, 1, 'seeded grant');
+  await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
+  expect((await readSessions(page)).devMode).toMatchObject({ apiKey: '', satellite: '', access: info.apiKey.apiKey });
+
+  await openAccountTab(page);
+  await (await openDrawer(page)).getByText('Log out').click();
+  await expect(page.getByTestId('welcome-logo')).toBeVisible({ timeout: 15_000 });
+  const after = await readSessions(page);
+  expect(after.token).toMatchObject({ jwtToken: '', accessToken: '' });
+  expect(after.userMode).toMatchObject({ userID: '', passphrase: '', bucketName: '', serializedAccess: '' });
+  expect(after.devMode).toMatchObject({ apiKey: '', satellite: '', passphrase: '', access: '' });
+  expect(after.biometricUser).toBe('null');
+
+  await page.reload();
+  await expect(page.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });
+});
