@@ -139,10 +139,15 @@ it('pages listings with continuation tokens', async () => {
 
 /** Every file under the storage folder and beside it, to show a refused request wrote nothing. */
 function files(): string[] {
-  return (readdirSync(path.dirname(dir), { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
-    .filter((e) => e.isFile() && path.join(e.parentPath, e.name).startsWith(dir))
+  // Only the data folder and its namesakes are walked: the parent also holds other tests' folders,
+  // which come and go while a recursive walk of it runs.
+  const parent = path.dirname(dir);
+  const near = readdirSync(parent, { withFileTypes: true }).filter((e) => path.join(parent, e.name).startsWith(dir));
+  return near
+    .flatMap((e) => (e.isDirectory() ? (readdirSync(path.join(parent, e.name), { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[]) : [e]))
+    .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name))
-    .concat(readdirSync(path.dirname(dir)).filter((n) => n.startsWith('escaped')))
+    .concat(readdirSync(parent).filter((n) => n.startsWith('escaped')))
     .sort();
 }
 
