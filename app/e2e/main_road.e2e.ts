@@ -205,10 +205,11 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
 
   // The passphrase encrypts: the storage holds no name and no known contents.
   const held = await storedObjects(bucket);
-  expect(held.keys.length).toBe(5);
+  // The bucket folder's placeholder, docs/note.bin, photo.bin and the album's three files.
+  expect(held.keys.length).toBe(6);
   for (const key of held.keys) {
     expect(key).toMatch(/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/);
-    for (const name of ['docs', 'photo', 'album', 'a.txt', 'b.txt', 'big', 'file_placeholder']) expect(key).not.toContain(name);
+    for (const name of ['docs', 'note', 'photo', 'album', 'a.txt', 'b.txt', 'big', 'file_placeholder']) expect(key).not.toContain(name);
   }
   for (const body of held.bodies) {
     for (const known of ['alpha', 'beta', 'x'.repeat(64)]) expect(body.includes(Buffer.from(known))).toBe(false);

@@ -1,5 +1,6 @@
 // Buying a plan by card on the real devstack with the seeded account: a good card pays for Basic;
 // the provider's declined test card is refused with its own message and changes nothing.
+import { passTutorial } from './account_steps';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
@@ -92,7 +93,9 @@ test('a plan bought by card, then a declined card that changes nothing', async (
   const success = page.getByTestId('payment-result');
   await expect(success).toHaveAttribute('data-success', 'true', { timeout: 20_000 });
   await success.getByRole('button', { name: 'OK' }).click();
-  await expect(screen(page)).toContainText(/AccountScreenView|Basic/);
+  // The account screen's first visit shows its tutorial, then the figures with the new plan.
+  await passTutorial(page);
+  await expect(screen(page)).toContainText('Basic');
   const paid = accountState();
   expect(paid.plan).toBe('plan_basic');
   expect(paid.orders).toHaveLength(before.orders.length + 1);

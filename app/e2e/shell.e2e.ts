@@ -107,18 +107,16 @@ for (const [first, second] of [
   });
 }
 
-test('a route that keeps its settings shows its name and argument; one that does not shows neither', async ({ page }) => {
+test('a route that reads its argument gets it; one that takes none drops it', async ({ page }) => {
   await openToWelcome(page);
   // The about screen reads its argument: true offers the developer's set-up button.
   await pushNamed(page, 'about_screen', true);
   await expect(page.getByTestId('setup-button')).toBeVisible();
 
+  // The profile route takes no argument: what it is given is dropped and the screen opens as ever.
   await pushNamed(page, 'profile_screen', 'not for this screen');
-  const profile = page.getByTestId('view-name').filter({ hasText: 'ProfileScreenView' });
-  await expect(profile).toBeVisible();
-  const profilePage = page.locator('div', { has: profile }).last();
-  await expect(profilePage.getByTestId('route-name')).toHaveText('');
-  await expect(profilePage.getByTestId('route-argument')).toHaveText('');
+  await expect(page.getByTestId('profile-body')).toBeVisible();
+  await expect(page.getByText('not for this screen')).toHaveCount(0);
   expect(await routeCount(page)).toBe(3);
 });
 

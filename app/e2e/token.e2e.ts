@@ -2,19 +2,9 @@
 // choice, gets an address and an amount from the gateway stand-in, opens its QR page in the
 // in-app web view, and finds the recorded order again as the pending payment.
 import type { Page } from '@playwright/test';
+import { passTutorial } from './account_steps';
 import { expect, test } from './fixtures';
 import { devstackInfo, fillLogin, openLogin, screen, stubFolderPickers } from './signin_steps';
-
-/** The first visit of a screen with a tutorial: tapped through, however many steps it has. */
-async function passTutorial(page: Page): Promise<void> {
-  const overlay = page.getByTestId('tutorial-overlay');
-  await expect(overlay).toBeVisible({ timeout: 30_000 });
-  while (await overlay.isVisible()) {
-    const step = await overlay.getAttribute('data-tag');
-    await overlay.click();
-    await expect.poll(async () => !(await overlay.isVisible()) || (await overlay.getAttribute('data-tag')) !== step).toBe(true);
-  }
-}
 
 async function openPlanChoice(page: Page): Promise<void> {
   const { account } = devstackInfo();
