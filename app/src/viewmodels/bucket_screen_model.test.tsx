@@ -19,7 +19,7 @@ afterEach(() => kit.dispose());
 
 const run = <T,>(operation: () => Promise<T>, ms = 0) => kit.run(operation, ms);
 
-const listCalls = () => kit.storage.callsOf('orvix_list_object_by_prefix').map((c) => c.args);
+const listCalls = () => kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args);
 const rowKeys = () => kit.model.objectList?.objects.map((o) => o.key);
 
 const startDev = (opts: { gateway: boolean; path?: string[]; prefix?: string }) => kit.startDev(opts);
@@ -56,7 +56,7 @@ describe('init', () => {
     await expect(run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: false }))).rejects.toThrow(
       'grant unreadable',
     );
-    expect(kit.storage.callsOf('orvix_list_bucket')).toHaveLength(0);
+    expect(kit.storage.called('orvix_list_bucket')).toHaveLength(0);
     expect(kit.retryDialogs()).toBe(0);
   });
 
@@ -67,7 +67,7 @@ describe('init', () => {
     kit.storage.on('orvix_storage_size', '300');
     kit.accountFigures({ StorageLimit: 1000, NetworkLimit: 500, Upload: 100, Download: 120 });
     await run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: false, isGateway: false }));
-    expect(kit.storage.callsOf('orvix_init_user')[0].args).toEqual({
+    expect(kit.storage.called('orvix_init_user')[0].args).toEqual({
       _fixedPrefix: 'zoe@example.org',
       _bucketName: 'zoe-bucket',
       _passphrase: 'pp',
@@ -209,7 +209,7 @@ describe('navigation', () => {
   ] as const)('%s', async (_label, path, prefix, action, listed, after) => {
     await startDev({ gateway: true, path: [...path], prefix });
     await run(() => (action === 'back' ? kit.model.appBarBackPressed() : kit.model.pathBarPressed(action)), 50);
-    if (listed === 'buckets') expect(kit.storage.callsOf('orvix_list_bucket')).toHaveLength(1);
+    if (listed === 'buckets') expect(kit.storage.called('orvix_list_bucket')).toHaveLength(1);
     else expect(listCalls()).toEqual([listed]);
     expect([kit.model.pathList, kit.model.currentPrefix]).toEqual(after);
   });
@@ -289,14 +289,14 @@ describe('folders and deletion', () => {
     await startDev({ gateway: true });
     kit.storage.on('orvix_create_bucket', 'ok');
     await run(() => kit.model.createFolder('newbucket'));
-    expect(kit.storage.callsOf('orvix_create_bucket')[0].args).toEqual({ _bucket: 'newbucket' });
-    expect(kit.storage.callsOf('orvix_list_bucket')).toHaveLength(1);
+    expect(kit.storage.called('orvix_create_bucket')[0].args).toEqual({ _bucket: 'newbucket' });
+    expect(kit.storage.called('orvix_list_bucket')).toHaveLength(1);
     expect(kit.notice()).toBe('Folder created');
     kit.model.pathList.push('b1', 'a');
     kit.model.currentPrefix = 'a';
     kit.storage.on('orvix_create_folder', 'ok');
     await run(() => kit.model.createFolder('a/new one'));
-    expect(kit.storage.callsOf('orvix_create_folder')[0].args).toEqual({ _bucket: 'b1', _prefix: 'a/new one' });
+    expect(kit.storage.called('orvix_create_folder')[0].args).toEqual({ _bucket: 'b1', _prefix: 'a/new one' });
     expect(listCalls()).toEqual([{ _bucket: 'b1', _prefix: 'a' }]);
   });
 
@@ -320,10 +320,10 @@ describe('folders and deletion', () => {
     kit.storage.on(method, 'ok');
     const del = kit.model.deleteTask(isFolder, item);
     await kit.pass(199);
-    expect(kit.storage.callsOf(method)).toHaveLength(0);
+    expect(kit.storage.called(method)).toHaveLength(0);
     await kit.pass(1);
     await del;
-    expect(kit.storage.callsOf(method).map((c) => c.args)).toEqual([args]);
+    expect(kit.storage.called(method).map((c) => c.args)).toEqual([args]);
     expect(kit.storage.calls.at(-1)!.method).toBe(path.length === 1 ? 'orvix_list_bucket' : 'orvix_list_object_by_prefix');
   });
 
@@ -334,7 +334,7 @@ describe('folders and deletion', () => {
     for (const [name, size] of [['a', 1], ['b', 2], ['c', 3]] as const) kit.model.setMultiSelectInfo(name, size);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
-    expect(kit.storage.callsOf('orvix_delete_object').map((c) => c.args!._prefix)).toEqual(['p/a', 'p/b', 'p/c']);
+    expect(kit.storage.called('orvix_delete_object').map((c) => c.args!._prefix)).toEqual(['p/a', 'p/b', 'p/c']);
     expect(listCalls()).toEqual([]);
     pending.forEach((release) => release());
     await kit.pass();
@@ -375,7 +375,7 @@ describe('sharing', () => {
     await run(() => kit.model.getObjectNamesFromPath(prefix, { bucket: path[1] }));
     kit.storage.on('orvix_share', 'ACCESS');
     await run(() => kit.model.onTapShare(0, isFolder, expiry), 50);
-    expect(kit.storage.callsOf('orvix_share')[0].args).toEqual(args);
+    expect(kit.storage.called('orvix_share')[0].args).toEqual(args);
     expect(kit.share.shared).toEqual([{ text: link, subject: 'Orvix Shared Access URL' }]);
   });
 
@@ -412,7 +412,7 @@ describe('sharing', () => {
       kit.storage.on('orvix_share', 'ACC');
       await run(() => kit.model.onTapShare(0, false, undefined), 50);
       expect(kit.notice()).toBe(Translations.text('share_not_set_up'));
-      expect([kit.storage.callsOf('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
+      expect([kit.storage.called('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
     },
   );
 });
