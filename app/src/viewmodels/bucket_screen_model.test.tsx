@@ -137,6 +137,19 @@ describe('listing', () => {
     expect(rowKeys()).toEqual(['a/y', 'z/x', 'l.txt', 's.txt']);
   });
 
+  it('the row keys follow each listing and each sort, and stay one array in between', async () => {
+    kit.storage.on('orvix_list_object_by_prefix', listing([['s.txt', 1], ['l.txt', 9]]), listing(['n.txt']));
+    await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
+    const first = kit.model.objectKeys;
+    expect([first, kit.model.objectKeys === first]).toEqual([['s.txt', 'l.txt'], true]);
+    kit.model.chooseSort('Bigger to smaller');
+    expect(kit.model.objectKeys).toEqual(['l.txt', 's.txt']);
+    kit.model.chooseSort('Smaller to bigger');
+    expect(kit.model.objectKeys).toEqual(['s.txt', 'l.txt']);
+    await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
+    expect(kit.model.objectKeys).toEqual(['n.txt']);
+  });
+
   it('refresh at the developer root lists the buckets and confirms', async () => {
     kit.model.pathList.splice(1);
     kit.storage.on('orvix_list_bucket', ['n1', 'n2']);
