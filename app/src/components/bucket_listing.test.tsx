@@ -93,7 +93,7 @@ describe('rows', () => {
     await tap(harness, within(row('a.txt')).getByRole('button', { name: 'download' }), 20);
     await tap(harness, within(row('b.txt')).getByRole('button', { name: 'download' }), 120);
     expect(within(row('b.txt')).getByRole('button', { name: 'download' }).dataset.queued).toBe('true');
-    await harness.storage.emit('download', '100|5|');
+    await harness.emit('download', '100|5|');
     await harness.pump(300);
     expect(within(row('a.txt')).queryByRole('button', { name: 'downloaded' })).toBeTruthy();
     expect(within(row('b.txt')).queryByRole('button', { name: 'download' })).toBeTruthy();

@@ -1,6 +1,6 @@
 // The file browser's listing: the buckets at the developer root, the folders and files of the
 // current level elsewhere. Only the rows in view are drawn, so very large folders stay quick.
-import { useEffect, useRef, useState, type ComponentType, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import mime from 'mime';
 import { Card, IconButton, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
@@ -265,6 +265,8 @@ interface ListProps {
 function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh }: ListProps & { names: string[]; withThumb: boolean; springMs: number; onRefresh: () => Promise<unknown> }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [group] = useState(() => new SlidableGroup());
+  // Kept while the names are the same array, so a redraw does not measure every row again.
+  const getItemKey = useCallback((i: number) => names[i] ?? i, [names]);
   // The virtualizer hands out functions that change with the scroll; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -273,7 +275,7 @@ function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh
     estimateSize: () => 64,
     overscan: 6,
     // Keyed by name: an open pane stays with its row when a new listing arrives.
-    getItemKey: (i) => names[i] ?? i,
+    getItemKey,
     initialOffset: withThumb ? model.scrollController.offset : 0,
   });
   useEffect(() => {
@@ -359,7 +361,7 @@ export function BucketListing({ model, ui, context }: ListProps) {
         model={model}
         ui={ui}
         context={context}
-        names={model.bucketList}
+        names={model.bucketList.slice()}
         withThumb={false}
         springMs={1000}
         onRefresh={() => handleRefreshBucket(context, model)}
@@ -374,7 +376,7 @@ export function BucketListing({ model, ui, context }: ListProps) {
       model={model}
       ui={ui}
       context={context}
-      names={objects.map((o) => o.key)}
+      names={model.objectKeys}
       withThumb
       springMs={700}
       onRefresh={() => handleRefresh(context, model)}

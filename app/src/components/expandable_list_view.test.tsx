@@ -46,10 +46,10 @@ describe('queue panels', () => {
     const harness = await openAlpha();
     for (const name of files) await download(harness, name);
     // The first two fail: each failure moves the head to the failed list and starts the next.
-    await harness.storage.emit('download', '10|300|');
-    await harness.storage.emit('download', '-100|300|');
+    await harness.emit('download', '10|300|');
+    await harness.emit('download', '-100|300|');
     await harness.pump(50);
-    await harness.storage.emit('download', '-100|0|');
+    await harness.emit('download', '-100|0|');
     await harness.pump(50);
     await showQueues(harness);
     expect(heading('download')).toBe('Downloads ( 3 )  |  Failed ( 2 )');
@@ -71,7 +71,7 @@ describe('queue panels', () => {
     const harness = await openAlpha();
     await download(harness, 'f1.txt');
     await showQueues(harness);
-    await harness.storage.emit('download', `${percent}|10|`);
+    await harness.emit('download', `${percent}|10|`);
     await harness.pump(400);
     const bar = within(panel('download')).getByRole('progressbar');
     expect(bar.getAttribute('aria-valuenow')).toBe(value);
@@ -81,9 +81,9 @@ describe('queue panels', () => {
   it('cancels the item in transfer and a waiting one; a failed one can be removed or retried by its own place', async () => {
     const harness = await openAlpha();
     for (const name of files.slice(0, 4)) await download(harness, name);
-    await harness.storage.emit('download', '-100|0|');
+    await harness.emit('download', '-100|0|');
     await harness.pump(50);
-    await harness.storage.emit('download', '-100|0|');
+    await harness.emit('download', '-100|0|');
     await harness.pump(50);
     await showQueues(harness);
     // Queue f3, f4; failed f1, f2.
@@ -115,7 +115,7 @@ describe('queue panels', () => {
   it('cancel all empties the queue and keeps the failed list', async () => {
     const harness = await openAlpha();
     for (const name of files.slice(0, 3)) await download(harness, name);
-    await harness.storage.emit('download', '-100|0|');
+    await harness.emit('download', '-100|0|');
     await harness.pump(50);
     await showQueues(harness);
     await tap(harness, screen.getByRole('button', { name: 'Cancel all downloads' }), 100);
@@ -137,9 +137,9 @@ describe('queue panels', () => {
     await tap(harness, within(list).getByRole('button', { name: 'Show details' }), 600);
     const marks = () => within(list).getAllByTestId('folder-file').map((f) => `${f.textContent}:${f.dataset.mark}`);
     expect(marks()).toEqual(['pics/one.jpg:waiting', 'pics/two.jpg:waiting']);
-    await harness.storage.emit('download', '40|10|pics/one.jpg');
+    await harness.emit('download', '40|10|pics/one.jpg');
     expect(marks()).toEqual(['pics/one.jpg:transferring', 'pics/two.jpg:waiting']);
-    await harness.storage.emit('download', '80|20|pics/one.jpg,pics/two.jpg');
+    await harness.emit('download', '80|20|pics/one.jpg,pics/two.jpg');
     expect(marks()).toEqual(['pics/one.jpg:done', 'pics/two.jpg:transferring']);
     expect(within(list).getByRole('button', { name: 'Hide details' })).toBeTruthy();
   });

@@ -14,9 +14,10 @@ import {
   createTutorialOverlay,
   hideOverlayEntryIfExists,
   overlayPath,
-  resetTutorialOverlaysForTests,
   setShowOverlayHook,
   showOverlayEntry,
+  TutorialOverlayBinding,
+  TutorialOverlays,
 } from './tutorial_overlay';
 
 let clock: TestClock;
@@ -82,6 +83,7 @@ function ovalRadius(): number {
 }
 
 beforeEach(() => {
+  TutorialOverlayBinding.state = new TutorialOverlays();
   vi.useFakeTimers();
   clock = new TestClock();
   previousClock = SchedulerBinding.setClock(clock);
@@ -96,7 +98,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => resetTutorialOverlaysForTests());
+  act(() => TutorialOverlayBinding.state.dispose());
   cleanup();
   SchedulerBinding.setClock(previousClock);
   vi.useRealTimers();

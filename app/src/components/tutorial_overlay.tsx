@@ -58,22 +58,41 @@ const pulsesPerCycle = 3;
 const pauseMs = 3000;
 const rRectRadius = 5;
 
-const _overlays = new Map<string, Registration>();
-const _rectMap = new Map<GlobalKey, { x: number; y: number; width: number; height: number }>();
-const _showOverlayLock = new Mutex();
-let visibleOverlayPage: Registration | undefined;
-let _doneIt = false;
+/** The app's tutorial steps: what is registered, what is on show, and the targets' last places. */
+export class TutorialOverlays {
+  readonly overlays = new Map<string, Registration>();
+  readonly rectMap = new Map<GlobalKey, { x: number; y: number; width: number; height: number }>();
+  readonly showLock = new Mutex();
+  visible: Registration | undefined;
+  detecting = false;
+  /** Run with the tag whenever a step is shown after another tag's step or after none. */
+  showHook: ((tag: string) => void) | undefined;
 
-/** Run with the tag whenever a step is shown after another tag's step or after none. */
-export let showOverlayHook: ((tag: string) => void) | undefined;
+  /** Hides the step on show and lets go of every registration. */
+  dispose(): void {
+    hideIn(this);
+    for (const r of this.overlays.values()) {
+      r.pulse.dispose();
+      r.fade.dispose();
+    }
+    this.overlays.clear();
+    this.rectMap.clear();
+    this.showHook = undefined;
+  }
+}
+
+/** The steps in use; a new set (a test's own) replaces it here. */
+export const TutorialOverlayBinding = { state: new TutorialOverlays() };
+
+const state = () => TutorialOverlayBinding.state;
 
 export function setShowOverlayHook(hook: ((tag: string) => void) | undefined): void {
-  showOverlayHook = hook;
+  state().showHook = hook;
 }
 
 /** The step now shown, if any. */
 export function getVisibleOverlayPage(): OverlayData | undefined {
-  return visibleOverlayPage;
+  return state().visible;
 }
 
 /** Completes once the callbacks of the current frame's end have run. */
@@ -101,14 +120,15 @@ export interface CreateTutorialOverlayOptions {
 
 /** Registers a step under a tag, replacing an earlier one (hidden first if it is on show). Shows nothing. */
 export function createTutorialOverlay(options: CreateTutorialOverlayOptions): void {
+  const s = state();
   const overlayId = crypto.randomUUID();
-  if (visibleOverlayPage && visibleOverlayPage.tagName === options.tagName) hideOverlayEntryIfExists();
+  if (s.visible && s.visible.tagName === options.tagName) hideIn(s);
   const targets = options.targets.slice();
   const pulse = new AnimationController({ durationMs: pulseMs });
   const fade = new AnimationController({ durationMs: fadeMs });
   let pulseCount = 0;
   let paused = false;
-  const isShown = () => visibleOverlayPage?.overlayId === overlayId;
+  const isShown = () => s.visible?.overlayId === overlayId;
   pulse.addStatusListener((status: AnimationStatus) => {
     if (status === 'completed') {
       if (pulseCount < pulsesPerCycle) {
@@ -162,9 +182,9 @@ export function createTutorialOverlay(options: CreateTutorialOverlayOptions): vo
       void fade.forward();
     },
   };
-  const previous = _overlays.get(options.tagName);
-  _overlays.set(options.tagName, registration);
-  if (previous && previous !== visibleOverlayPage) {
+  const previous = s.overlays.get(options.tagName);
+  s.overlays.set(options.tagName, registration);
+  if (previous && previous !== s.visible) {
     previous.pulse.dispose();
     previous.fade.dispose();
   }
@@ -176,66 +196,73 @@ export function createTutorialOverlay(options: CreateTutorialOverlayOptions): vo
  * the report of unhandled failures).
  */
 export function showOverlayEntry(tag: string): Promise<void> {
+  const s = state();
   return new Promise<void>((resolve, reject) => {
     SchedulerBinding.addPostFrameCallback(() => {
-      _showOverlayLock
-        .runExclusive(() => _showOverlayEntry(tag))
-        .then(resolve, reject);
+      s.showLock.runExclusive(() => showIn(s, tag)).then(resolve, reject);
     });
   });
 }
 
-function _showOverlayEntry(tag: string): void {
+function showIn(s: TutorialOverlays, tag: string): void {
   SchedulerBinding.addPostFrameCallback(() => {
-    if (_doneIt) return;
-    _doneIt = true;
-    _detectWidgetPositionNSizeChange();
+    if (s.detecting) return;
+    s.detecting = true;
+    detectWidgetPositionNSizeChange(s);
   });
-  const runHook = !visibleOverlayPage || visibleOverlayPage.tagName !== tag;
-  const registration = _overlays.get(tag);
+  const runHook = !s.visible || s.visible.tagName !== tag;
+  const registration = s.overlays.get(tag);
   if (!registration) throw new Exception(`tag name '${tag}' for overlay does not exists!`);
-  hideOverlayEntryIfExists();
-  if (runHook) showOverlayHook?.(tag);
+  hideIn(s);
+  if (runHook) s.showHook?.(tag);
   registration.shows++;
   registration.context.overlay.insert(registration.entry);
-  visibleOverlayPage = registration;
+  s.visible = registration;
   registration.onShow();
+}
+
+function hideIn(s: TutorialOverlays): void {
+  const shown = s.visible;
+  if (!shown) return;
+  shown.onHide();
+  shown.entry.remove();
+  s.visible = undefined;
 }
 
 /** Hides the step on show, if any. */
 export function hideOverlayEntryIfExists(): void {
-  const shown = visibleOverlayPage;
-  if (!shown) return;
-  shown.onHide();
-  shown.entry.remove();
-  visibleOverlayPage = undefined;
+  hideIn(state());
+}
+
+function redrawIn(s: TutorialOverlays): void {
+  if (!s.visible) return;
+  SchedulerBinding.addPostFrameCallback(() => {
+    if (s.visible) showIn(s, s.visible.tagName);
+  });
 }
 
 /** Shows the visible step again at the end of the frame, measuring its targets anew. */
 export function redrawCurrentOverlay(): void {
-  if (!visibleOverlayPage) return;
-  SchedulerBinding.addPostFrameCallback(() => {
-    if (visibleOverlayPage) _showOverlayEntry(visibleOverlayPage.tagName);
-  });
+  redrawIn(state());
 }
 
-function _sizeVisitor(key: GlobalKey): boolean {
+function sizeChanged(s: TutorialOverlays, key: GlobalKey): boolean {
   const rect = key.rect();
   if (!rect) return false;
   const now = { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
-  const seen = _rectMap.get(key);
-  _rectMap.set(key, now);
+  const seen = s.rectMap.get(key);
+  s.rectMap.set(key, now);
   if (!seen) return false;
   return seen.x !== now.x || seen.y !== now.y || seen.width !== now.width || seen.height !== now.height;
 }
 
-function _detectWidgetPositionNSizeChange(): void {
+function detectWidgetPositionNSizeChange(s: TutorialOverlays): void {
   SchedulerBinding.addPersistentFrameCallback(() => {
-    const shown = visibleOverlayPage;
+    const shown = s.visible;
     if (!shown || shown.targetCount === 0) return;
     for (const key of shown.targetKeys) {
-      if (_sizeVisitor(key)) {
-        redrawCurrentOverlay();
+      if (sizeChanged(s, key)) {
+        redrawIn(s);
         return;
       }
     }
@@ -330,16 +357,4 @@ function TutorialLayer({ registration, description, onTap }: { registration: Reg
       <div style={{ position: 'absolute', inset: 0 }}>{description}</div>
     </div>
   );
-}
-
-/** Test seam: forgets every registration and the detector's memory. */
-export function resetTutorialOverlaysForTests(): void {
-  hideOverlayEntryIfExists();
-  for (const r of _overlays.values()) {
-    r.pulse.dispose();
-    r.fade.dispose();
-  }
-  _overlays.clear();
-  _rectMap.clear();
-  showOverlayHook = undefined;
 }

@@ -10,9 +10,8 @@ type Type<T> = abstract new (...args: any[]) => T;
 export class GetIt {
   private readonly singletons = new Map<Type<unknown>, unknown>();
 
-  /** Registers the instance under its own class. */
-  registerSingleton<T extends object>(instance: T): T {
-    const type = instance.constructor as Type<T>;
+  /** Registers the instance under its own class, or under `type` (an abstract class it implements). */
+  registerSingleton<T extends object>(instance: T, type: Type<T> = instance.constructor as Type<T>): T {
     if (this.singletons.has(type)) throw new ArgumentError(`${type.name || 'This type'} is already registered`);
     this.singletons.set(type, instance);
     return instance;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it, vi } from 'vitest';
-import { BinaryMessenger, ServicesBinding, setDefaultMessenger, type MethodCallHandler, type StreamHandler } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding, type MethodCallHandler, type StreamHandler } from '../platform/channels';
 import { RecordingFirebase } from '../testing/fake_firebase';
 import { Platform } from '../platform/platform';
 import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
@@ -15,7 +15,7 @@ const realMessenger = ServicesBinding.messenger;
 afterEach(() => {
   getIt.reset();
   Platform.reset();
-  setDefaultMessenger(realMessenger);
+  ServicesBinding.messenger = realMessenger;
 });
 
 class RecordingMessenger extends BinaryMessenger {
@@ -45,7 +45,7 @@ it('starts Firebase, registers the singletons by type and the web host, then sho
     order.push(`register ${instance.constructor.name}`);
     return getIt.constructor.prototype.registerSingleton.call(this, instance);
   });
-  setDefaultMessenger(new RecordingMessenger(order));
+  ServicesBinding.messenger = new RecordingMessenger(order);
   let registeredAtRender: boolean[] = [];
 
   main(() => {

@@ -27,6 +27,15 @@ export class ObjectInfo {
     if (!isJsonMap(map)) throw new TypeError('A listing entry must be a JSON object');
     const system = map['system'];
     if (!isJsonMap(system)) throw new TypeError('"system": expected an object');
+    // The usual entry, checked at once (large folders hold thousands); any other takes the readers.
+    const key = map['key'];
+    const isPrefix = map['isPrefix'];
+    const size = system['contentLength'];
+    const created = system['created'];
+    const expires = system['expires'];
+    if (typeof key === 'string' && typeof isPrefix === 'boolean' && Number.isInteger(size) && typeof created === 'string' && typeof expires === 'string') {
+      return new ObjectInfo(key, isPrefix, size as number, created, expires);
+    }
     return new ObjectInfo(
       required(readString(map, 'key'), 'key'),
       required(readBool(map, 'isPrefix'), 'isPrefix'),

@@ -147,15 +147,3 @@ export class WebAuthnBiometricAuthentication implements BiometricAuthentication 
     return userVerified((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
   }
 }
-
-let current: BiometricAuthentication | undefined;
-
-/** The platform's biometric prompt. */
-export function biometricAuthentication(): BiometricAuthentication {
-  return (current ??= new WebAuthnBiometricAuthentication());
-}
-
-/** Tests install a fake; undefined restores the web implementation at next use. */
-export function setBiometricAuthentication(next: BiometricAuthentication | undefined): void {
-  current = next;
-}

@@ -102,11 +102,7 @@ export class BinaryMessenger {
   }
 }
 
-/** The messenger every channel uses unless one is given; tests swap it with setDefaultMessenger. */
+/** The messenger every channel uses unless one is given (tests put a fake one here). */
 export const ServicesBinding = {
   messenger: new BinaryMessenger(),
 };
-
-export function setDefaultMessenger(messenger: BinaryMessenger): void {
-  ServicesBinding.messenger = messenger;
-}

@@ -87,14 +87,3 @@ export function createWebPickers(win: Window & typeof globalThis = globalThis as
     },
   };
 }
-
-let current: Pickers | undefined;
-
-/** The pickers in use; tests install fakes with setPickers. */
-export function getPickers(): Pickers {
-  return (current ??= createWebPickers());
-}
-
-export function setPickers(pickers: Pickers | undefined): void {
-  current = pickers;
-}

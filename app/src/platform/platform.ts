@@ -1,6 +1,8 @@
 // The platform facilities the app uses, one interface each with its web implementation. Tests
 // replace a facility by assigning it (`Platform.clipboard = fake`) and undo with Platform.reset().
+import { WebAuthnBiometricAuthentication, type BiometricAuthentication } from './biometric';
 import { PlatformException } from './exceptions';
+import { createWebPickers, type Pickers } from './pickers';
 import { getAssetBundle, setAssetBundle, type AssetBundle } from './platform_assets';
 import { firebaseFacilities, resetFirebaseFacilities, type AnalyticsFacility, type CrashCollection, type FirebaseAppFacility } from './firebase';
 import { Timer } from '../toolkit/timers';
@@ -321,6 +323,8 @@ interface Facilities {
   deviceInfo: DeviceInfoReader;
   packageInfo: PackageInfoReader;
   permissions: Permissions;
+  pickers: Pickers;
+  biometrics: BiometricAuthentication;
 }
 
 const makers: { [K in keyof Facilities]: () => Facilities[K] } = {
@@ -332,6 +336,8 @@ const makers: { [K in keyof Facilities]: () => Facilities[K] } = {
   deviceInfo: () => new WebDeviceInfo(),
   packageInfo: () => new WebPackageInfo(),
   permissions: () => new WebPermissions(),
+  pickers: () => createWebPickers(),
+  biometrics: () => new WebAuthnBiometricAuthentication(),
 };
 
 let current: Partial<Facilities> = {};
@@ -388,6 +394,20 @@ class PlatformRegistry {
   }
   set permissions(value: Permissions) {
     current.permissions = value;
+  }
+  /** The file, camera and folder pickers. */
+  get pickers(): Pickers {
+    return facility('pickers');
+  }
+  set pickers(value: Pickers) {
+    current.pickers = value;
+  }
+  /** The biometric prompt. */
+  get biometrics(): BiometricAuthentication {
+    return facility('biometrics');
+  }
+  set biometrics(value: BiometricAuthentication) {
+    current.biometrics = value;
   }
   get assets(): AssetBundle {
     return getAssetBundle();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BinaryMessenger, setDefaultMessenger } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { AndroidChannel } from './android_channel';
@@ -12,7 +12,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   clearDeveloperLog();
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   calls = [];
   messenger.setMethodCallHandler('method_android', (method, args) => {
     calls.push([method, args]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding, type EventSink } from '../platform/channels';
 import { Exception, FormatException, PlatformException } from '../platform/exceptions';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { KeystoreChannel } from './keystore_channel';
@@ -15,7 +15,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   clearDeveloperLog();
   messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   calls = [];
   answer = () => 'success';
   sinks = [];

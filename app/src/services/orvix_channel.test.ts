@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding, type EventSink } from '../platform/channels';
 import { Exception, FormatException, MissingPluginException, PlatformException } from '../platform/exceptions';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { OrvixChannel, OrvixEvent, OrvixException } from './orvix_channel';
@@ -17,7 +17,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   clearDeveloperLog();
   messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   calls = [];
   answer = () => 'ok';
   messenger.setMethodCallHandler('method_orvix', (method, args) => {

@@ -1,8 +1,9 @@
 // E-mail accounts live in Firebase Authentication. Screens reach it only through this interface,
-// so model tests swap in the fake; the SDK itself is imported on first use to keep the splash
+// so tests register a fake in getIt; the SDK itself is imported on first use to keep the splash
 // bundle small.
 import { PlatformException } from '../platform/exceptions';
 import { firebaseSettings, getFirebaseApp, type FirebaseSettings } from '../platform/firebase';
+import { getIt } from '../main/get_it';
 import { Translations } from './translations';
 
 /** A signed-in account as the screens read it. */
@@ -23,16 +24,16 @@ export interface SignInCredential {
  * The operations the sign-in screens and the password change call. Refusals of the service arrive
  * as a PlatformException whose code names the reason and whose message is readable.
  */
-export interface SignInService {
-  signInWithEmailAndPassword(email: string, password: string): Promise<SignInUser>;
+export abstract class SignInService {
+  abstract signInWithEmailAndPassword(email: string, password: string): Promise<SignInUser>;
   /** Creates the account; the new user is then signed in. */
-  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInCredential>;
+  abstract createUserWithEmailAndPassword(email: string, password: string): Promise<SignInCredential>;
   /** The signed-in user of this run, or null. */
-  readonly currentUser: SignInUser | null;
-  sendEmailVerification(user: SignInUser): Promise<void>;
-  signOut(): Promise<void>;
-  sendPasswordResetEmail(email: string): Promise<void>;
-  updatePassword(user: SignInUser, newPassword: string): Promise<void>;
+  abstract readonly currentUser: SignInUser | null;
+  abstract sendEmailVerification(user: SignInUser): Promise<void>;
+  abstract signOut(): Promise<void>;
+  abstract sendPasswordResetEmail(email: string): Promise<void>;
+  abstract updatePassword(user: SignInUser, newPassword: string): Promise<void>;
 }
 
 // Translation keys of the refusals people meet; other codes keep the service's own message.
@@ -189,14 +190,8 @@ export class FirebaseSignInService implements SignInService {
   }
 }
 
-let service: SignInService | undefined;
-
-/** The sign-in service of the default app (made at first use). */
+/** The sign-in service registered in getIt; the default app's one is made and registered at first use. */
 export function signInService(): SignInService {
-  return (service ??= new FirebaseSignInService());
-}
-
-/** Tests install a fake; undefined restores the real service at next use. */
-export function setSignInService(next: SignInService | undefined): void {
-  service = next;
+  if (getIt.isRegistered(SignInService)) return getIt.get(SignInService);
+  return getIt.registerSingleton(new FirebaseSignInService(), SignInService);
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BinaryMessenger, setDefaultMessenger } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding } from '../platform/channels';
 import { Exception, MissingPluginException, PlatformException } from '../platform/exceptions';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
 import { StripeChannel } from './stripe_channel';
@@ -11,7 +11,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   clearDeveloperLog();
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   calls = [];
   answer = () => 'pm_1';
   messenger.setMethodCallHandler('method_stripe_sdk', (method, args) => {
@@ -54,7 +54,7 @@ describe('StripeChannel.initiatePayment', () => {
   });
 
   it('passes a missing handler through unchanged', async () => {
-    setDefaultMessenger(new BinaryMessenger());
+    ServicesBinding.messenger = new BinaryMessenger();
     await expect(pay()).rejects.toBeInstanceOf(MissingPluginException);
     expect(readDeveloperLog()).toEqual([]);
   });

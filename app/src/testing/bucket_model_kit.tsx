@@ -5,13 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { vi } from 'vitest';
-import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding } from '../platform/channels';
+import { FakeStorage, listing } from './fake_storage';
 import { PlatformException } from '../platform/exceptions';
 import { setAssetBundle } from '../platform/platform_assets';
 import { MapAssetBundle } from './fake_asset_bundle';
 import { Platform } from '../platform/platform';
 import { FixedPermissions, RecordingShareSheet } from './fake_platform';
-import { setPickers, type Pickers } from '../platform/pickers';
+import type { Pickers } from '../platform/pickers';
 import { LocalFiles } from '../platform/local_files';
 import { OrvixEvent } from '../services/orvix_channel';
 import { Translations } from '../services/translations';
@@ -33,96 +34,6 @@ import { BucketScreenModel } from '../viewmodels/bucket_screen_model';
 
 export const adminUsername = 'developer@orvix.test';
 export const shareLink = 'http://share.test/share';
-
-export interface Call {
-  method: string;
-  args: Record<string, unknown> | null;
-}
-
-type Answer = (args: Record<string, unknown> | null) => unknown;
-
-/** The storage host's stand-in: answers per method, records every call. */
-export class FakeStorage {
-  readonly calls: Call[] = [];
-  private readonly answers = new Map<string, Answer[]>();
-  readonly sinks: Record<'upload' | 'download', EventSink | undefined> = { upload: undefined, download: undefined };
-  readonly androidCalls: string[] = [];
-  private folderCheckAnswer = 'false';
-  /** What the folder chooser answers: the folder's JSON, "Cancelled" or "Error". */
-  folderChoice = 'Cancelled';
-
-  /** The download-folder check's answer: "true" asks for a new folder. */
-  folderCheck(answer: string): void {
-    this.folderCheckAnswer = answer;
-  }
-
-  constructor(messenger: BinaryMessenger) {
-    messenger.setMethodCallHandler('method_orvix', async (method, args) => {
-      const call = { method, args: args as Record<string, unknown> | null };
-      this.calls.push(call);
-      const queue = this.answers.get(method);
-      const answer = queue && queue.length > 1 ? queue.shift()! : queue?.[0];
-      if (!answer) throw new PlatformException({ code: 'OrvixException', message: `no answer for ${method}` });
-      return answer(call.args);
-    });
-    messenger.setMethodCallHandler('method_android', (method) => {
-      this.androidCalls.push(method);
-      if (method === 'check_download_directory') return this.folderCheckAnswer;
-      if (method === 'set_download_directory') return this.folderChoice;
-      return 'ok';
-    });
-    for (const kind of ['upload', 'download'] as const) {
-      messenger.setStreamHandler(`event_orvix_${kind}`, {
-        onListen: (_args, sink) => {
-          this.sinks[kind] = sink;
-        },
-        onCancel: () => {
-          this.sinks[kind] = undefined;
-        },
-      });
-    }
-  }
-
-  /** Answers for a method in turn; the last keeps answering. */
-  on(method: string, ...answers: (Answer | string | string[])[]): void {
-    this.answers.set(
-      method,
-      answers.map((a) => (typeof a === 'function' ? a : () => a)),
-    );
-  }
-
-  /** A native failure for the method, until the next `on`. */
-  fail(method: string, message = `${method} failed`): void {
-    this.on(method, () => {
-      throw new PlatformException({ code: 'OrvixException', message });
-    });
-  }
-
-  /** Sends a transfer event while the app listens to that kind. */
-  emit(kind: 'upload' | 'download', event: string): void {
-    const sink = this.sinks[kind];
-    if (!sink) throw new Error(`nothing listens to ${kind} events`);
-    sink.success(event);
-  }
-
-  listening(kind: 'upload' | 'download'): boolean {
-    return this.sinks[kind] !== undefined;
-  }
-
-  callsOf(method: string): Call[] {
-    return this.calls.filter((c) => c.method === method);
-  }
-}
-
-/** A listing reply: keys with sizes and creation texts. */
-export function listing(entries: (string | [string, number?, string?])[]): string {
-  return JSON.stringify(
-    entries.map((e) => {
-      const [key, size = 1, created = '01 Jan 2024 00:00:00 UTC'] = typeof e === 'string' ? [e] : e;
-      return { key, isPrefix: key.includes('/'), system: { contentLength: size, created, expires: '01 Jan 0001 00:00:00 UTC' } };
-    }),
-  );
-}
 
 export class FakePickers implements Pickers {
   photo: string | undefined;
@@ -181,6 +92,8 @@ function endpoints(base: string): string {
   return JSON.stringify(Object.fromEntries([['mode', 'development'], ...names.map((n) => [n, `${base}/${n}`])]));
 }
 
+export { listing };
+
 export const paths = { account: '/accountUrl', history: '/bucketUrl', historyUpdate: '/bucketUpdateUrl' };
 
 /** Starts the kit; call inside a test file that runs in jsdom with fake timers set up by the kit. */
@@ -190,8 +103,8 @@ export async function startModelKit(): Promise<ModelKit> {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   clearDeveloperLog();
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
-  const storage = new FakeStorage(messenger);
+  ServicesBinding.messenger = messenger;
+  const storage = new FakeStorage().install(messenger);
   const server = await TestServer.start();
   setAssetBundle(
     new MapAssetBundle({
@@ -221,7 +134,7 @@ export async function startModelKit(): Promise<ModelKit> {
   Platform.permissions = permissions;
   Platform.share = share;
   const pickers = new FakePickers();
-  setPickers(pickers);
+  Platform.pickers = pickers;
 
   const model = new BucketScreenModel();
   const app = await startTestApp({
@@ -330,7 +243,6 @@ export async function startModelKit(): Promise<ModelKit> {
       OrvixEvent.disableUploadProgress();
       OrvixEvent.disableDownloadProgress();
       app.unmount();
-      setPickers(undefined);
       LocalFiles.clear();
       Platform.reset();
       getIt.reset();

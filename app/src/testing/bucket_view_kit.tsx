@@ -17,9 +17,9 @@ import { IntroInfo } from '../models/database/intro_info';
 import { TokenInfo } from '../models/database/token_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { TestServer } from './request_test_server';
-import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
-import { PlatformException } from '../platform/exceptions';
-import { setPickers, type FileKind, type PickedFile, type Pickers } from '../platform/pickers';
+import { BinaryMessenger, ServicesBinding } from '../platform/channels';
+import { FakeStorage } from './fake_storage';
+import type { FileKind, PickedFile, Pickers } from '../platform/pickers';
 import { setAssetBundle } from '../platform/platform_assets';
 import { MapAssetBundle } from './fake_asset_bundle';
 import { Platform } from '../platform/platform';
@@ -30,112 +30,10 @@ import { TranslationsDelegate } from '../services/translations';
 import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
 import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { BucketScreenView } from '../views/bucket_screen_view';
-import { resetTutorialOverlaysForTests } from '../components/tutorial_overlay';
+import { TutorialOverlayBinding, TutorialOverlays } from '../components/tutorial_overlay';
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '../../public/assets');
 const asset = (path: string) => readFileSync(join(assetsDir, path), 'utf8');
-
-export interface Entry {
-  key: string;
-  size?: number;
-  created?: string;
-  expires?: string;
-}
-
-/** The storage library as the app sees it over "method_orvix", with its two event streams. */
-export class FakeStorage {
-  buckets: string[] = ['alpha', 'beta'];
-  /** Listings by "bucket|prefix" ("|prefix" for an account user). */
-  readonly listings = new Map<string, Entry[]>();
-  disallowWrite = false;
-  disallowDelete = false;
-  /** Method names that fail with an OrvixException once each (or every time with `failAlways`). */
-  readonly failOnce = new Set<string>();
-  readonly failAlways = new Set<string>();
-  readonly calls: { method: string; args: Record<string, unknown> }[] = [];
-  folderFiles = new Map<string, string[]>();
-  mustChooseFolder = false;
-  private sinks: { upload?: EventSink; download?: EventSink } = {};
-
-  install(messenger: BinaryMessenger): void {
-    messenger.setMethodCallHandler('method_orvix', (method, raw) => {
-      const args = (raw ?? {}) as Record<string, unknown>;
-      this.calls.push({ method, args });
-      if (this.failAlways.has(method) || this.failOnce.delete(method)) {
-        throw new PlatformException({ code: 'OrvixException', message: `${method} failed on purpose` });
-      }
-      return this.answer(method, args);
-    });
-    messenger.setMethodCallHandler('method_android', (method) => {
-      this.calls.push({ method, args: {} });
-      if (method === 'check_download_directory') return this.mustChooseFolder ? 'true' : 'false';
-      if (method === 'set_uri') return 'ok';
-      return 'Cancelled';
-    });
-    for (const kind of ['upload', 'download'] as const) {
-      messenger.setStreamHandler(`event_orvix_${kind}`, {
-        onListen: (_args, sink) => {
-          this.sinks[kind] = sink;
-        },
-        onCancel: () => {
-          this.sinks[kind] = undefined;
-        },
-      });
-    }
-  }
-
-  list(bucket: string | undefined, prefix: string, entries: Entry[]): void {
-    this.listings.set(`${bucket ?? ''}|${prefix}`, entries);
-  }
-
-  called(method: string): { method: string; args: Record<string, unknown> }[] {
-    return this.calls.filter((c) => c.method === method);
-  }
-
-  /** Sends a transfer event ("percent|bytes|names") to the app, as the native side would. */
-  async emit(kind: 'upload' | 'download', event: string): Promise<void> {
-    const sink = this.sinks[kind];
-    if (!sink) throw new Error(`Nobody listens to the ${kind} events`);
-    await act(async () => {
-      sink.success(event);
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    });
-  }
-
-  private answer(method: string, args: Record<string, unknown>): unknown {
-    switch (method) {
-      case 'orvix_init_dev':
-      case 'orvix_init_user':
-        return 'true';
-      case 'orvix_disallow_writes':
-        return this.disallowWrite ? 'true' : 'false';
-      case 'orvix_disallow_deletes':
-        return this.disallowDelete ? 'true' : 'false';
-      case 'orvix_list_bucket':
-        return this.buckets.slice();
-      case 'orvix_list_object_by_prefix': {
-        const entries = this.listings.get(`${(args._bucket as string | null) ?? ''}|${args._prefix as string}`) ?? [];
-        return JSON.stringify(
-          entries.map((e) => ({
-            key: e.key,
-            isPrefix: e.key.includes('/'),
-            system: { contentLength: e.size ?? 0, created: e.created ?? 'Jan 2, 2024 10:00:00 AM', expires: e.expires ?? 'Jan 1, 2000 12:00:00 AM' },
-          })),
-        );
-      }
-      case 'orvix_folder_size':
-        return '2048';
-      case 'orvix_list_object':
-        return (this.folderFiles.get(args._prefix as string) ?? []).join(',');
-      case 'orvix_storage_size':
-        return '0';
-      case 'orvix_share':
-        return 'ACCESS';
-      default:
-        return 'ok';
-    }
-  }
-}
 
 /** Pickers that hand out the files a test queued. */
 export class FakePickers implements Pickers {
@@ -169,6 +67,8 @@ export const modeArguments: Record<Mode, { isDevMode: boolean; isGateway: boolea
 
 export const accountUser = 'user@example.org';
 
+export type { Entry, FakeStorage } from './fake_storage';
+
 export interface BucketHarness {
   app: TestApp;
   /** The account server (account users only). */
@@ -176,6 +76,8 @@ export interface BucketHarness {
   /** Lets real I/O (the account server) and frames run until the condition holds. */
   waitUntil(condition: () => boolean): Promise<void>;
   storage: FakeStorage;
+  /** Sends a transfer event ("percent|bytes|names") to the app, as the native side would. */
+  emit(kind: 'upload' | 'download', event: string): Promise<void>;
   pickers: FakePickers;
   exits: RecordingAppLifecycle;
   shares: RecordingShareSheet;
@@ -216,6 +118,7 @@ export async function startBucketHarness(
   } = {},
 ): Promise<{ harness: BucketHarness; db: TestDatabase }> {
   patchLayout();
+  TutorialOverlayBinding.state = new TutorialOverlays();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const db = await openTestDatabase();
   await databaseController.tablesLoaded;
@@ -256,12 +159,12 @@ export async function startBucketHarness(
   getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
 
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   const storage = new FakeStorage();
   options.storage?.(storage);
   storage.install(messenger);
   const pickers = new FakePickers();
-  setPickers(pickers);
+  Platform.pickers = pickers;
   const exits = new RecordingAppLifecycle();
   const shares = new RecordingShareSheet();
   const permissions = new FixedPermissions();
@@ -316,6 +219,12 @@ export async function startBucketHarness(
     server,
     waitUntil,
     storage,
+    async emit(kind, event) {
+      await act(async () => {
+        storage.emit(kind, event);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+    },
     pickers,
     exits,
     shares,
@@ -328,11 +237,10 @@ export async function startBucketHarness(
       await pump(32);
     },
     async stop() {
-      act(() => resetTutorialOverlaysForTests());
+      act(() => TutorialOverlayBinding.state.dispose());
       app.unmount();
       OrvixEvent.disableUploadProgress();
       OrvixEvent.disableDownloadProgress();
-      setPickers(undefined);
       Platform.reset();
       getIt.reset();
       vi.useRealTimers();

@@ -12,7 +12,7 @@ import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_
 import { getIt } from '../main/get_it';
 import { TokenInfo } from '../models/database/token_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
-import { BinaryMessenger, setDefaultMessenger } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding } from '../platform/channels';
 import { setAssetBundle } from '../platform/platform_assets';
 import { Platform } from '../platform/platform';
 import { AdminConfigHelper, AppConfigHelper } from '../services/config';
@@ -90,7 +90,7 @@ export async function startPaymentHarness(): Promise<PaymentHarness> {
   const storageCalls: NativeCall[] = [];
   const cardCalls: NativeCall[] = [];
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
 
   const app = await startTestApp({
     initialRoute: 'home',

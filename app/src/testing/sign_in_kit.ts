@@ -9,9 +9,8 @@ import { databaseController } from '../controllers/database_controller';
 import { useTestDatabase as openTestDatabase, type TestDatabase } from './database_kit';
 import { TestServer } from './request_test_server';
 import { getIt } from '../main/get_it';
-import { setBiometricAuthentication } from '../platform/biometric';
 import { FakeBiometricAuthentication } from './fake_biometric';
-import { BinaryMessenger, setDefaultMessenger } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding } from '../platform/channels';
 import { Platform } from '../platform/platform';
 import { MapAssetBundle } from './fake_asset_bundle';
 import { FixedDeviceInfo, RecordingAppLifecycle, RecordingUrlLauncher } from './fake_platform';
@@ -27,7 +26,7 @@ import type { RetryPrompt } from '../toolkit/effects';
 import { OverlayState } from '../toolkit/overlay';
 import { clearDeveloperLog } from './developer_log_kit';
 import { AdminConfigHelper, AppConfigHelper } from '../services/config';
-import { setSignInService } from '../services/sign_in_service';
+import { SignInService } from '../services/sign_in_service';
 import { FakeSignInService } from './fake_sign_in_service';
 import { Translations } from '../services/translations';
 import { hashPassword, minPasswordIterations } from '../platform/password_hash';
@@ -163,11 +162,13 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
       'assets/config/endpoints.json': JSON.stringify({ mode: 'production', shareLink: 'http://127.0.0.1:9/share', ...endpoints }),
       'assets/locale/str_en.json': english,
     });
+  const auth = new FakeSignInService();
   const loadConfig = async () => {
     const adminPassword = await adminPasswordHash(admin.adminPassword);
     adminAsset = JSON.stringify({ developerServer: true, shareLink: 'http://127.0.0.1:9/share', ...admin, adminPassword });
     Platform.assets = assets();
     getIt.reset();
+    getIt.registerSingleton(auth, SignInService);
     const adminHelper = getIt.registerSingleton(new AdminConfigHelper());
     const appHelper = getIt.registerSingleton(new AppConfigHelper());
     const expected = admin.adminUsername;
@@ -176,10 +177,8 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
   await loadConfig();
   await Translations.load('en');
 
-  const auth = new FakeSignInService();
-  setSignInService(auth);
   const biometric = new FakeBiometricAuthentication();
-  setBiometricAuthentication(biometric);
+  Platform.biometrics = biometric;
   const urls = new RecordingUrlLauncher();
   const app = new RecordingAppLifecycle();
   Platform.urlLauncher = urls;
@@ -188,7 +187,7 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
   Platform.packageInfo = { read: async () => ({ appName: 'Orvix', ...testVersion }) };
 
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   const navigator = new NavigatorState({
     onGenerateRoute: (settings) => new BlankRoute(settings),
     initialRoute: opts.initialRoute ?? 'screen_under_test',
@@ -254,9 +253,7 @@ export async function signInTestBed(opts: { initialRoute?: string; admin?: Parti
     },
     until: (condition, what) => waitFor(condition, what),
     async dispose() {
-      setSignInService(undefined);
-      setBiometricAuthentication(undefined);
-      setDefaultMessenger(new BinaryMessenger());
+      ServicesBinding.messenger = new BinaryMessenger();
       Platform.reset();
       getIt.reset();
       await server.close();

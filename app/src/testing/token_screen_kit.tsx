@@ -14,7 +14,7 @@ import { TokenInfo } from '../models/database/token_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { TokenScreenArguments } from '../models/screen_arguments';
 import { TestServer } from './request_test_server';
-import { BinaryMessenger, setDefaultMessenger, type EventSink } from '../platform/channels';
+import { BinaryMessenger, ServicesBinding, type EventSink } from '../platform/channels';
 import { setAssetBundle } from '../platform/platform_assets';
 import { Platform } from '../platform/platform';
 import { MapAssetBundle } from './fake_asset_bundle';
@@ -97,7 +97,7 @@ export async function startTokenHarness(options: { keystoreSupport?: string } = 
   getIt.registerSingleton(new AppConfigHelper());
 
   const messenger = new BinaryMessenger();
-  setDefaultMessenger(messenger);
+  ServicesBinding.messenger = messenger;
   let sink: EventSink | undefined;
   const clipboard = new MemoryClipboard();
   const urls = new RecordingUrlLauncher();
@@ -173,7 +173,7 @@ export async function startTokenHarness(options: { keystoreSupport?: string } = 
       getIt.reset();
       vi.useRealTimers();
       vi.restoreAllMocks();
-      setDefaultMessenger(new BinaryMessenger());
+      ServicesBinding.messenger = new BinaryMessenger();
       await server.close();
       await db.dispose();
     },

@@ -10,7 +10,8 @@ import { Timer } from '../toolkit/timers';
 import { Exception, FormatException, describeFailure } from '../platform/exceptions';
 import { readInt, readList, readMap, readString, type JsonMap } from '../platform/json';
 import { tryParseStrictInt } from '../platform/strict_int';
-import { biometricAuthentication, type BiometricAuthentication } from '../platform/biometric';
+import type { BiometricAuthentication } from '../platform/biometric';
+import { Platform } from '../platform/platform';
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
 import { getIt } from '../main/get_it';
@@ -209,7 +210,7 @@ export class AccountScreenModel extends ChangeNotifier {
   private _dialog: BookmarkDialogState = { regionIndex: '0', loginMode: gatewayMode, shownChoice: gatewayMode, message: undefined };
   accountId: string | undefined;
   context: BuildContext | undefined;
-  readonly localAuth: BiometricAuthentication = biometricAuthentication();
+  readonly localAuth: BiometricAuthentication = Platform.biometrics;
   readonly scaffoldKey = new GlobalKey<ScaffoldState>();
   readonly circularIndicatorKey = new GlobalKey();
   readonly activePlanKey = new GlobalKey();

@@ -19,7 +19,7 @@ afterEach(() => kit.dispose());
 
 const run = <T,>(operation: () => Promise<T>, ms = 0) => kit.run(operation, ms);
 
-const listCalls = () => kit.storage.callsOf('orvix_list_object_by_prefix').map((c) => c.args);
+const listCalls = () => kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args);
 const rowKeys = () => kit.model.objectList?.objects.map((o) => o.key);
 
 const startDev = (opts: { gateway: boolean; path?: string[]; prefix?: string }) => kit.startDev(opts);
@@ -56,7 +56,7 @@ describe('init', () => {
     await expect(run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: false }))).rejects.toThrow(
       'grant unreadable',
     );
-    expect(kit.storage.callsOf('orvix_list_bucket')).toHaveLength(0);
+    expect(kit.storage.called('orvix_list_bucket')).toHaveLength(0);
     expect(kit.retryDialogs()).toBe(0);
   });
 
@@ -67,7 +67,7 @@ describe('init', () => {
     kit.storage.on('orvix_storage_size', '300');
     kit.accountFigures({ StorageLimit: 1000, NetworkLimit: 500, Upload: 100, Download: 120 });
     await run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: false, isGateway: false }));
-    expect(kit.storage.callsOf('orvix_init_user')[0].args).toEqual({
+    expect(kit.storage.called('orvix_init_user')[0].args).toEqual({
       _fixedPrefix: 'zoe@example.org',
       _bucketName: 'zoe-bucket',
       _passphrase: 'pp',
@@ -97,7 +97,7 @@ describe('init', () => {
     kit.storage.on('orvix_init_user', 'ok');
     kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
     await run(() => kit.model.actionBarRefreshButton());
-    expect([kit.storage.callsOf('orvix_init_user').length, listCalls(), kit.model.sessionFailed]).toEqual([2, [{ _bucket: null, _prefix: '' }], false]);
+    expect([kit.storage.called('orvix_init_user').length, listCalls(), kit.model.sessionFailed]).toEqual([2, [{ _bucket: null, _prefix: '' }], false]);
     expect(kit.notice()).toBe(kit.model.text('list_updated'));
   });
 
@@ -143,6 +143,19 @@ describe('listing', () => {
     kit.storage.on('orvix_list_object_by_prefix', listing([['s.txt', 1], ['z/x', 5], ['l.txt', 9], ['a/y', 2]]));
     await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
     expect(rowKeys()).toEqual(['a/y', 'z/x', 'l.txt', 's.txt']);
+  });
+
+  it('the row keys follow each listing and each sort, and stay one array in between', async () => {
+    kit.storage.on('orvix_list_object_by_prefix', listing([['s.txt', 1], ['l.txt', 9]]), listing(['n.txt']));
+    await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
+    const first = kit.model.objectKeys;
+    expect([first, kit.model.objectKeys === first]).toEqual([['s.txt', 'l.txt'], true]);
+    kit.model.chooseSort('Bigger to smaller');
+    expect(kit.model.objectKeys).toEqual(['l.txt', 's.txt']);
+    kit.model.chooseSort('Smaller to bigger');
+    expect(kit.model.objectKeys).toEqual(['s.txt', 'l.txt']);
+    await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
+    expect(kit.model.objectKeys).toEqual(['n.txt']);
   });
 
   it('refresh at the developer root lists the buckets and confirms', async () => {
@@ -217,7 +230,7 @@ describe('navigation', () => {
   ] as const)('%s', async (_label, path, prefix, action, listed, after) => {
     await startDev({ gateway: true, path: [...path], prefix });
     await run(() => (action === 'back' ? kit.model.appBarBackPressed() : kit.model.pathBarPressed(action)), 50);
-    if (listed === 'buckets') expect(kit.storage.callsOf('orvix_list_bucket')).toHaveLength(1);
+    if (listed === 'buckets') expect(kit.storage.called('orvix_list_bucket')).toHaveLength(1);
     else expect(listCalls()).toEqual([listed]);
     expect([kit.model.pathList, kit.model.currentPrefix]).toEqual(after);
   });
@@ -297,14 +310,14 @@ describe('folders and deletion', () => {
     await startDev({ gateway: true });
     kit.storage.on('orvix_create_bucket', 'ok');
     await run(() => kit.model.createFolder('newbucket'));
-    expect(kit.storage.callsOf('orvix_create_bucket')[0].args).toEqual({ _bucket: 'newbucket' });
-    expect(kit.storage.callsOf('orvix_list_bucket')).toHaveLength(1);
+    expect(kit.storage.called('orvix_create_bucket')[0].args).toEqual({ _bucket: 'newbucket' });
+    expect(kit.storage.called('orvix_list_bucket')).toHaveLength(1);
     expect(kit.notice()).toBe('Folder created');
     kit.model.pathList.push('b1', 'a');
     kit.model.currentPrefix = 'a';
     kit.storage.on('orvix_create_folder', 'ok');
     await run(() => kit.model.createFolder('a/new one'));
-    expect(kit.storage.callsOf('orvix_create_folder')[0].args).toEqual({ _bucket: 'b1', _prefix: 'a/new one' });
+    expect(kit.storage.called('orvix_create_folder')[0].args).toEqual({ _bucket: 'b1', _prefix: 'a/new one' });
     expect(listCalls()).toEqual([{ _bucket: 'b1', _prefix: 'a' }]);
   });
 
@@ -328,10 +341,10 @@ describe('folders and deletion', () => {
     kit.storage.on(method, 'ok');
     const del = kit.model.deleteTask(isFolder, item);
     await kit.pass(199);
-    expect(kit.storage.callsOf(method)).toHaveLength(0);
+    expect(kit.storage.called(method)).toHaveLength(0);
     await kit.pass(1);
     await del;
-    expect(kit.storage.callsOf(method).map((c) => c.args)).toEqual([args]);
+    expect(kit.storage.called(method).map((c) => c.args)).toEqual([args]);
     expect(kit.storage.calls.at(-1)!.method).toBe(path.length === 1 ? 'orvix_list_bucket' : 'orvix_list_object_by_prefix');
   });
 
@@ -340,7 +353,7 @@ describe('folders and deletion', () => {
     const pending: (() => void)[] = [];
     kit.storage.on('orvix_delete_object', () => new Promise((r) => pending.push(() => r('ok'))));
     for (const [name, size] of [['a', 1], ['b', 2], ['c', 3]] as const) kit.model.setMultiSelectInfo(name, size);
-    const deleted = () => kit.storage.callsOf('orvix_delete_object').map((c) => c.args!._prefix);
+    const deleted = () => kit.storage.called('orvix_delete_object').map((c) => c.args!._prefix);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
     expect(deleted()).toEqual(['p/a']);
@@ -363,10 +376,10 @@ describe('folders and deletion', () => {
     for (const [name, size] of [['a', 1], ['b', 2]] as const) kit.model.setMultiSelectInfo(name, size);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
-    expect([kit.retryDialogs(), kit.storage.callsOf('orvix_delete_object').length]).toEqual([1, 1]);
+    expect([kit.retryDialogs(), kit.storage.called('orvix_delete_object').length]).toEqual([1, 1]);
     await kit.cancelRetry();
     await kit.pass();
-    expect([kit.retryDialogs(), kit.storage.callsOf('orvix_delete_object').length]).toEqual([1, 2]);
+    expect([kit.retryDialogs(), kit.storage.called('orvix_delete_object').length]).toEqual([1, 2]);
     await kit.cancelRetry();
     await kit.pass();
     await del;
@@ -405,7 +418,7 @@ describe('sharing', () => {
     await run(() => kit.model.getObjectNamesFromPath(prefix, { bucket: path[1] }));
     kit.storage.on('orvix_share', 'ACCESS');
     await run(() => kit.model.onTapShare(0, isFolder, expiry), 50);
-    expect(kit.storage.callsOf('orvix_share')[0].args).toEqual(args);
+    expect(kit.storage.called('orvix_share')[0].args).toEqual(args);
     expect(kit.share.shared).toEqual([{ text: link, subject: 'Orvix Shared Access URL' }]);
   });
 
@@ -442,7 +455,7 @@ describe('sharing', () => {
       kit.storage.on('orvix_share', 'ACC');
       await run(() => kit.model.onTapShare(0, false, undefined), 50);
       expect(kit.notice()).toBe(Translations.text('share_not_set_up'));
-      expect([kit.storage.callsOf('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
+      expect([kit.storage.called('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
     },
   );
 });

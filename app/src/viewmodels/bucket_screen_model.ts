@@ -26,7 +26,7 @@ import { AndroidChannel } from '../services/android_channel';
 import { FilterInfo } from '../models/database/filter_info';
 import { IntroInfo } from '../models/database/intro_info';
 import { debugPrint, logE } from '../utilities/logger';
-import { ObjectInfoList } from '../models/object_info';
+import { ObjectInfoList, type ObjectInfo } from '../models/object_info';
 import { UploadDetails } from '../models/upload_details';
 import { DownloadDetails } from '../models/download_details';
 import { MultiSelectInfo } from '../models/multi_select_info';
@@ -122,6 +122,7 @@ export class BucketScreenModel extends ChangeNotifier {
     objectList: undefined,
     multiSelectInfo: new MultiSelectInfo(),
   };
+  private listedKeys: { objects: ObjectInfo[]; keys: string[] } | undefined;
   readonly popupKey = new GlobalKey();
   readonly sortKey = new GlobalKey();
   readonly refreshKey = new GlobalKey();
@@ -433,6 +434,18 @@ export class BucketScreenModel extends ChangeNotifier {
   funcSort(): void {
     if (!this.objectList) return;
     sortObjects(this.objectList.objects, this.selectedItem);
+    this.listedKeys = undefined;
+  }
+
+  /** The listing's keys in its order: the same array until the listing or its order changes. */
+  get objectKeys(): string[] {
+    const objects = this.objectList?.objects;
+    if (!objects) return [];
+    const kept = this.listedKeys;
+    if (kept?.objects === objects && kept.keys.length === objects.length) return kept.keys;
+    const keys = objects.map((o) => o.key);
+    this.listedKeys = { objects, keys };
+    return keys;
   }
 
   async actionBarRefreshButton(): Promise<void> {
@@ -748,10 +761,10 @@ export function collapseFolders<T extends { key: string }>(objects: T[], folderN
       const c = firstComponent(o.key);
       if (folderNames.has(c)) continue;
       folderNames.add(c);
-      rows.push(o);
-    } else if (!o.key.startsWith(placeholder)) {
+      if (c !== '') rows.push(o);
+    } else if (o.key !== '' && !o.key.startsWith(placeholder)) {
       rows.push(o);
     }
   }
-  return rows.filter((o) => firstComponent(o.key) !== '');
+  return rows;
 }

@@ -1,6 +1,6 @@
-// The bucket screen's five sort orders. Every pass but the first is a stable merge sort of our own:
-// the creation-time pass compares entries of different days as equal, which is no total order, and
-// a library sort may then move entries across days.
+// The bucket screen's five sort orders. The creation-time pass is a stable merge sort of our own:
+// it compares entries of different days as equal, which is no total order, and a library sort may
+// then move entries across days. The other passes are total orders and use the library sort.
 import type { ObjectInfo } from '../models/object_info';
 import { firstComponent } from './bucket_paths';
 
@@ -53,7 +53,6 @@ function timeParts(created: string): TimeParts {
 
 type FirstPass = { text: (o: ObjectInfo) => string } | { number: Compare<ObjectInfo> };
 
-// Text keys are computed once per entry, not once per comparison.
 const firstPass: Record<string, FirstPass | undefined> = {
   Name: { text: (o) => o.key.toLowerCase() },
   'Bigger to smaller': { number: (a, b) => b.size - a.size },
@@ -62,37 +61,52 @@ const firstPass: Record<string, FirstPass | undefined> = {
   'Creation time': { text: (o) => o.created },
 };
 
+// Large folders are sorted as arrays of (key, entry) pairs: each text key is computed once per
+// entry and read without a lookup in every comparison. The library sort is stable.
+interface Keyed<K> {
+  key: K;
+  o: ObjectInfo;
+}
+
 function runFirstPass(objects: ObjectInfo[], pass: FirstPass): void {
   if ('number' in pass) {
     objects.sort(pass.number);
     return;
   }
-  const keys = new Map<ObjectInfo, string>();
-  for (const o of objects) keys.set(o, pass.text(o));
-  objects.sort((a, b) => textOrder(keys.get(a)!, keys.get(b)!));
+  const keyed: Keyed<string>[] = objects.map((o) => ({ key: pass.text(o), o }));
+  keyed.sort((a, b) => textOrder(a.key, b.key));
+  for (let i = 0; i < keyed.length; i++) objects[i] = keyed[i].o;
+}
+
+function byCreationTime(objects: ObjectInfo[]): void {
+  const keyed: Keyed<TimeParts>[] = objects.map((o) => ({ key: timeParts(o.created), o }));
+  mergeSort(keyed, (a, b) => {
+    const pa = a.key;
+    const pb = b.key;
+    if (pa.day !== pb.day) return 0;
+    return textOrder(pa.last, pb.last) || textOrder(pa.time, pb.time);
+  });
+  for (let i = 0; i < keyed.length; i++) objects[i] = keyed[i].o;
+}
+
+/** Folders first, ordered by their name in lower case; files after them in the order they had. */
+function foldersFirst(objects: ObjectInfo[]): void {
+  const folders: Keyed<string>[] = [];
+  const files: ObjectInfo[] = [];
+  for (const o of objects) {
+    if (o.key.includes('/')) folders.push({ key: firstComponent(o.key).toLowerCase(), o });
+    else files.push(o);
+  }
+  folders.sort((a, b) => textOrder(a.key, b.key));
+  let i = 0;
+  for (const f of folders) objects[i++] = f.o;
+  for (const o of files) objects[i++] = o;
 }
 
 /** Sorts a listing in place by the option, folders first in name order. */
 export function sortObjects(objects: ObjectInfo[], option: string): void {
   const first = Object.hasOwn(firstPass, option) ? firstPass[option] : undefined;
   if (first) runFirstPass(objects, first);
-  if (option === 'Creation time') {
-    const parts = new Map<ObjectInfo, TimeParts>();
-    for (const o of objects) parts.set(o, timeParts(o.created));
-    mergeSort(objects, (a, b) => {
-      const pa = parts.get(a)!;
-      const pb = parts.get(b)!;
-      if (pa.day !== pb.day) return 0;
-      return textOrder(pa.last, pb.last) || textOrder(pa.time, pb.time);
-    });
-  }
-  const folder = new Map<ObjectInfo, string | undefined>();
-  for (const o of objects) folder.set(o, o.key.includes('/') ? firstComponent(o.key).toLowerCase() : undefined);
-  mergeSort(objects, (a, b) => {
-    const fa = folder.get(a);
-    const fb = folder.get(b);
-    if (fa !== undefined && fb !== undefined) return textOrder(fa, fb);
-    if (fa === undefined && fb === undefined) return 0;
-    return fa !== undefined ? -1 : 1;
-  });
+  if (option === 'Creation time') byCreationTime(objects);
+  foldersFirst(objects);
 }

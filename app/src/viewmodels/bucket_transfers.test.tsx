@@ -21,8 +21,8 @@ const run = <T,>(operation: () => Promise<T>, ms = 0) => kit.run(operation, ms);
 const up = () => kit.model.uploadModel;
 const down = () => kit.model.downloadModel;
 const names = (items: ExchangeInfo[]) => items.map((i) => i.fileName);
-const uploadCalls = () => kit.storage.callsOf('orvix_upload_object').map((c) => c.args);
-const downloadCalls = () => kit.storage.callsOf('orvix_download_object').map((c) => c.args);
+const uploadCalls = () => kit.storage.called('orvix_upload_object').map((c) => c.args);
+const downloadCalls = () => kit.storage.called('orvix_download_object').map((c) => c.args);
 const history = (path: string) => kit.server.requestsTo(path).map((r) => r.json as Record<string, unknown>);
 const expiredDialogShown = () => screen.queryAllByText(kit.model.text('expired_plan')).length > 0;
 
@@ -74,9 +74,9 @@ describe('upload queue', () => {
     expect(kit.notice()).toBe(`a b.txt${kit.model.text('success_upload')}`);
     expect([up().uploadInProgress, up().uploadsList, [...up().uploadedNames], up().currentUploadProgress]).toEqual([false, [], ['a b.txt'], 0]);
     expect(kit.storage.listening('upload')).toBe(false);
-    expect(kit.storage.callsOf('orvix_list_object_by_prefix')).toHaveLength(0);
+    expect(kit.storage.called('orvix_list_object_by_prefix')).toHaveLength(0);
     await kit.pass(200);
-    expect(kit.storage.callsOf('orvix_list_object_by_prefix').map((c) => c.args)).toEqual([{ _bucket: 'b1', _prefix: 'docs' }]);
+    expect(kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args)).toEqual([{ _bucket: 'b1', _prefix: 'docs' }]);
     expect(kit.server.seen).toEqual([]);
   });
 
@@ -133,11 +133,11 @@ describe('upload queue', () => {
     for (const n of ['run', 'wait1', 'wait2']) await uploadFile(n);
     await run(() => kit.model.queueUploadCancel(2));
     expect(names(up().uploadsList)).toEqual(['run', 'wait1']);
-    expect(kit.storage.callsOf('orvix_upload_cancel')).toHaveLength(0);
+    expect(kit.storage.called('orvix_upload_cancel')).toHaveLength(0);
     await run(() => kit.model.queueUploadCancel(5));
     expect(names(up().uploadsList)).toEqual(['run', 'wait1']);
     await run(() => kit.model.queueUploadCancel(0));
-    expect(kit.storage.callsOf('orvix_upload_cancel')).toHaveLength(1);
+    expect(kit.storage.called('orvix_upload_cancel')).toHaveLength(1);
     expect(kit.notice()).toBe(`run${kit.model.text('cancel_upload')}`);
     expect(names(up().uploadsList)).toEqual(['wait1']);
     expect(uploadCalls().at(-1)!._fileName).toBe('wait1');
@@ -163,7 +163,7 @@ describe('upload queue', () => {
     await uploadFile('a');
     kit.model.pathList.splice(1);
     await event('upload', '100|1|', 200);
-    expect(kit.storage.callsOf('orvix_list_object_by_prefix')).toHaveLength(0);
+    expect(kit.storage.called('orvix_list_object_by_prefix')).toHaveLength(0);
   });
 });
 
@@ -355,7 +355,7 @@ describe('download queue', () => {
     kit.storage.on('orvix_list_object', 'p/pics/a.jpg,p/pics/.file_placeholder,p/pics/b.jpg');
     await run(() => kit.model.folderDownload(0), 50);
     const item = down().downloadsList[0];
-    expect(kit.storage.callsOf('orvix_folder_size')[0].args).toEqual({ _prefix: 'p/pics', _bucket: 'b1' });
+    expect(kit.storage.called('orvix_folder_size')[0].args).toEqual({ _prefix: 'p/pics', _bucket: 'b1' });
     expect([item.fileName, item.size, item.isFolder, item.expectedFileNames]).toEqual(['pics', 4096, true, ['p/pics/a.jpg', 'p/pics/b.jpg']]);
     await event('download', '50|5|p/pics/a.jpg');
     expect(item.receivedFileNames).toEqual(['p/pics/a.jpg']);
@@ -367,7 +367,7 @@ describe('download queue', () => {
     await kit.startDev({ gateway: true, path: ['', 'b1'] });
     check('false');
     await run(() => kit.model.queueDownloadCancel(0));
-    expect([kit.storage.callsOf('orvix_download_cancel').length, kit.notice(), down().downloadInProgress]).toEqual([1, undefined, false]);
+    expect([kit.storage.called('orvix_download_cancel').length, kit.notice(), down().downloadInProgress]).toEqual([1, undefined, false]);
     await downloadFile('run');
     await downloadFile('wait');
     expect([downloadCalls().length, [...down().downloadQueueNames]]).toEqual([1, ['run', 'wait']]);

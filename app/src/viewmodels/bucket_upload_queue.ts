@@ -11,7 +11,8 @@ import { requestController } from '../controllers/request_controller';
 import { onPlanExpired } from '../services/notices';
 import { logE } from '../utilities/logger';
 import { fileLength, listRecursive, storagePermissionGranted } from '../platform/file_system';
-import { getPickers, type FileKind } from '../platform/pickers';
+import type { FileKind } from '../platform/pickers';
+import { Platform } from '../platform/platform';
 
 export type { FileKind };
 
@@ -240,7 +241,7 @@ function newItem(model: BucketScreenModel, init: { localPath: string; fileName: 
 
 export function pickCamera(model: BucketScreenModel, kind: 'photo' | 'video'): Promise<void> {
   return admit(model, async () => {
-    const path = kind === 'photo' ? await getPickers().capturePhoto() : await getPickers().captureVideo();
+    const path = kind === 'photo' ? await Platform.pickers.capturePhoto() : await Platform.pickers.captureVideo();
     if (path === undefined || path === null) return undefined;
     const size = await fileLength(path);
     return { items: [newItem(model, { localPath: path, fileName: nameAfterLastSlash(path), size, isFolder: false })] };
@@ -251,7 +252,7 @@ export function openFileExplorer(model: BucketScreenModel, kind: FileKind): Prom
   return admit(model, async () => {
     let picked;
     try {
-      picked = await getPickers().pickFile(kind);
+      picked = await Platform.pickers.pickFile(kind);
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       logE(e.toString());
@@ -266,7 +267,7 @@ export function openFolderExplorer(model: BucketScreenModel): Promise<void> {
   return admit(model, async () => {
     let path: string | undefined;
     try {
-      path = await getPickers().pickFolder();
+      path = await Platform.pickers.pickFolder();
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       logE(e.toString());

@@ -8,7 +8,6 @@ import { requestController } from '../controllers/request_controller';
 import { BiometricInfo } from '../models/database/biometric_info';
 import { KeystoreInfo } from '../models/database/keystore_info';
 import { describeFailure } from '../platform/exceptions';
-import { biometricAuthentication } from '../platform/biometric';
 import { Platform } from '../platform/platform';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
@@ -233,7 +232,7 @@ export class SplashScreenModel extends ChangeNotifier {
     try {
       const reason = (Translations.of(context) ?? Translations).text('scan_fingerprint');
       return (
-        (await biometricAuthentication().authenticate({
+        (await Platform.biometrics.authenticate({
           localizedReason: reason,
           biometricOnly: true,
           stickyAuth: true,

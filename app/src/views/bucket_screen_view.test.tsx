@@ -188,7 +188,7 @@ describe('queue toggle dot', () => {
     expect(screen.queryByTestId('queue-dot')).toBeNull();
     await tap(harness, within(row('a.txt')).getByRole('button', { name: 'download' }), 200);
     expect(screen.queryByTestId('queue-dot')).toBeTruthy();
-    await harness.storage.emit('download', '-100|0|');
+    await harness.emit('download', '-100|0|');
     await harness.pump(50);
     expect(within(screen.getByTestId('queue-panel-download')).getByTestId('queue-heading').textContent).toBe('Downloads ( 0 )  |  Failed ( 1 )');
     expect(screen.queryByTestId('queue-dot')).toBeTruthy();
