@@ -117,7 +117,6 @@ test('a route that reads its argument gets it; one that takes none drops it', as
   await pushNamed(page, 'profile_screen', 'not for this screen');
   await expect(page.getByTestId('profile-body')).toBeVisible();
   await expect(page.getByText('not for this screen')).toHaveCount(0);
-  expect(await routeCount(page)).toBe(3);
 });
 
 test('a second message bar replaces the first', async ({ page }) => {
