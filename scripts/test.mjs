@@ -8,6 +8,7 @@ const chromium = ensureChromium();
 const steps = [
   ['type check', 'npm run typecheck'],
   ['lint', 'npx eslint . --max-warnings=0'],
+  ['format', 'npx prettier --check .'],
   ['unit and component tests', 'npx vitest run'],
   ['production build', 'npm run build'],
   ['browser tests', 'npm run e2e'],
