@@ -16,7 +16,17 @@ const toolkitViews = readdirSync(new URL(`./${src}/toolkit`, import.meta.url))
   .map((f) => f.slice(0, -'.tsx'.length));
 
 const drawing = {
-  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual', '*.tsx', ...toolkitViews.map((m) => `**/toolkit/${m}`)],
+  group: [
+    'react',
+    'react/*',
+    'react-dom',
+    'react-dom/*',
+    '@mui/*',
+    '@emotion/*',
+    '@tanstack/react-virtual',
+    '*.tsx',
+    ...toolkitViews.map((m) => `**/toolkit/${m}`),
+  ],
   message: 'This layer draws nothing: no React, MUI or .tsx module (on-screen effects go through context.effects).',
 };
 const drawingInToolkit = {
@@ -29,7 +39,10 @@ const above = (folders, message) => ({ group: folders.flatMap((f) => [`**/${f}`,
 const mainButLocator = { group: ['**/main/**', '!**/main/get_it'], message: 'main is the top layer; only main/get_it is shared.' };
 
 const layers = [
-  { folders: ['platform', 'host', 'utilities'], upper: ['database_helper', 'models', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'] },
+  {
+    folders: ['platform', 'host', 'utilities'],
+    upper: ['database_helper', 'models', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'],
+  },
   { folders: ['models'], upper: ['database_helper', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'] },
   { folders: ['database_helper'], upper: ['controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'] },
   { folders: ['controllers', 'services'], upper: ['viewmodels', 'components', 'views', 'widgets'], locator: true },
@@ -57,7 +70,10 @@ const layerConfigs = [
           patterns: [
             drawing,
             drawingInToolkit,
-            above(['database_helper', 'models', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'], 'The toolkit sits below the app.'),
+            above(
+              ['database_helper', 'models', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'],
+              'The toolkit sits below the app.',
+            ),
           ],
         },
       ],
@@ -69,7 +85,14 @@ const layerConfigs = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [above(['database_helper', 'models', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'], 'The toolkit sits below the app.')] },
+        {
+          patterns: [
+            above(
+              ['database_helper', 'models', 'controllers', 'services', 'viewmodels', 'components', 'views', 'widgets', 'main'],
+              'The toolkit sits below the app.',
+            ),
+          ],
+        },
       ],
     },
   },

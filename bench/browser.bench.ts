@@ -60,7 +60,9 @@ async function seedFolder(client: S3Client, bucket: string, folder: string): Pro
   const worker = async () => {
     while (next < OBJECTS) {
       const i = next++;
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: `${folder}/Report ${String(i).padStart(5, '0')}.${['pdf', 'jpg', 'txt', 'mp4'][i % 4]}`, Body: 'x' }));
+      await client.send(
+        new PutObjectCommand({ Bucket: bucket, Key: `${folder}/Report ${String(i).padStart(5, '0')}.${['pdf', 'jpg', 'txt', 'mp4'][i % 4]}`, Body: 'x' }),
+      );
     }
   };
   await Promise.all(Array.from({ length: 24 }, worker));
@@ -72,7 +74,9 @@ async function plainListing(client: S3Client, bucket: string, prefix: string): P
   let token: string | undefined;
   let count = 0;
   do {
-    const page: ListObjectsV2CommandOutput = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, Delimiter: '/', ContinuationToken: token }));
+    const page: ListObjectsV2CommandOutput = await client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, Delimiter: '/', ContinuationToken: token }),
+    );
     count += (page.Contents ?? []).length;
     token = page.IsTruncated ? page.NextContinuationToken : undefined;
   } while (token);
@@ -194,7 +198,9 @@ async function main(): Promise<void> {
     const plainMs = median(plain);
     const extra = tapMs - plainMs;
     console.log(`folder of ${OBJECTS} objects, median of ${TAPS}`);
-    console.log(`  stand-in listing ${plainMs.toFixed(0).padStart(6)} ms   tap to painted rows ${tapMs.toFixed(0).padStart(6)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${extra > LISTING_BUDGET_MS ? '  OVER BUDGET' : ''}`);
+    console.log(
+      `  stand-in listing ${plainMs.toFixed(0).padStart(6)} ms   tap to painted rows ${tapMs.toFixed(0).padStart(6)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${extra > LISTING_BUDGET_MS ? '  OVER BUDGET' : ''}`,
+    );
     if (extra > LISTING_BUDGET_MS) failed = true;
 
     // --- a 200 MB upload and download ---
@@ -224,9 +230,14 @@ async function main(): Promise<void> {
     const downSeconds = (performance.now() - downStarted) / 1000;
     const worst = (tasks: number[]) => (tasks.length === 0 ? 0 : Math.max(...tasks));
     console.log(`${TRANSFER_BYTES / MB} MB transfers: long tasks on the page (budget: none over ${LONG_TASK_BUDGET_MS} ms)`);
-    for (const [label, tasks, seconds] of [['upload', upTasks, upSeconds], ['download', downTasks, downSeconds]] as const) {
+    for (const [label, tasks, seconds] of [
+      ['upload', upTasks, upSeconds],
+      ['download', downTasks, downSeconds],
+    ] as const) {
       const over = tasks.filter((t) => t > LONG_TASK_BUDGET_MS).length;
-      console.log(`  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${worst(tasks).toFixed(0).padStart(4)} ms${over > 0 ? `  ${over} OVER BUDGET` : ''}`);
+      console.log(
+        `  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${worst(tasks).toFixed(0).padStart(4)} ms${over > 0 ? `  ${over} OVER BUDGET` : ''}`,
+      );
       if (over > 0) failed = true;
     }
 
@@ -241,14 +252,26 @@ async function main(): Promise<void> {
     const before = await page.evaluate(() => performance.now());
     await cancel.click();
     await messageBar(page).filter({ hasText: 'cancelled.bin' }).waitFor({ timeout: 30_000 });
-    const events = await page.evaluate((t) => (window as unknown as { __events: { name: string; start: number; duration: number }[] }).__events.filter((e) => e.start >= t), before);
-    const cancelMs = Math.max(0, ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'mousedown', 'mouseup'].includes(e.name)).map((e) => e.duration));
-    console.log(`cancel tap during an upload: input to next paint ${cancelMs < 16 ? 'under 16' : cancelMs.toFixed(0)} ms (budget ${CANCEL_BUDGET_MS})${cancelMs > CANCEL_BUDGET_MS ? '  OVER BUDGET' : ''}`);
+    const events = await page.evaluate(
+      (t) => (window as unknown as { __events: { name: string; start: number; duration: number }[] }).__events.filter((e) => e.start >= t),
+      before,
+    );
+    const cancelMs = Math.max(
+      0,
+      ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'mousedown', 'mouseup'].includes(e.name)).map((e) => e.duration),
+    );
+    console.log(
+      `cancel tap during an upload: input to next paint ${cancelMs < 16 ? 'under 16' : cancelMs.toFixed(0)} ms (budget ${CANCEL_BUDGET_MS})${cancelMs > CANCEL_BUDGET_MS ? '  OVER BUDGET' : ''}`,
+    );
     if (cancelMs > CANCEL_BUDGET_MS) failed = true;
     await context.close();
   } catch (e) {
     const shot = path.join(tmpdir(), 'orvix-browser-bench-failure.png');
-    await browser.contexts()[0]?.pages()[0]?.screenshot({ path: shot }).catch(() => {});
+    await browser
+      .contexts()[0]
+      ?.pages()[0]
+      ?.screenshot({ path: shot })
+      .catch(() => {});
     console.error(`failed during ${step} (screenshot: ${shot})`);
     throw e;
   } finally {

@@ -51,7 +51,9 @@ async function main(): Promise<void> {
   }
   const namesMs = median(names);
   if (namesMs > NAMES_BUDGET_MS) failed = true;
-  console.log(`${NAMES} names      ${namesMs.toFixed(0).padStart(6)} ms median (budget ${NAMES_BUDGET_MS} ms)${namesMs > NAMES_BUDGET_MS ? '  OVER BUDGET' : ''}`);
+  console.log(
+    `${NAMES} names      ${namesMs.toFixed(0).padStart(6)} ms median (budget ${NAMES_BUDGET_MS} ms)${namesMs > NAMES_BUDGET_MS ? '  OVER BUDGET' : ''}`,
+  );
 
   const fileKey = await folder.file('big.bin');
   const rate = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0).padStart(6);

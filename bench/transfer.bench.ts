@@ -86,7 +86,10 @@ async function main(): Promise<void> {
     const messenger = new BinaryMessenger();
     const localFiles = new LocalFilesRegistry();
     const downloads = path.join(dir, 'downloads');
-    const folders = new DownloadFolderHost(nodeFolderSystem(() => Promise.resolve(downloads)), new MemoryFolderStore<string>());
+    const folders = new DownloadFolderHost(
+      nodeFolderSystem(() => Promise.resolve(downloads)),
+      new MemoryFolderStore<string>(),
+    );
     const host = registerWebHost(messenger, {
       folders: folders as DownloadFolderHost<unknown>,
       localFiles,
@@ -155,9 +158,15 @@ async function main(): Promise<void> {
       const downRatio = best.plainDown / best.hostDown;
       const growth = Math.max(peaks.up - smallUp.peakBytes, peaks.down - smallDown.peakBytes);
       console.log(`${label}: 1 GiB on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`);
-      console.log(`  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${upRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
-      console.log(`  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`);
-      console.log(`  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`);
+      console.log(
+        `  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${upRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`,
+      );
+      console.log(
+        `  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`,
+      );
+      console.log(
+        `  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`,
+      );
       if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
       if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
     };

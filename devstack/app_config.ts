@@ -63,11 +63,7 @@ export async function developerPasswordHash(dataDir: string): Promise<string | u
  * The texts of the two assets with the default origins replaced by the devstack's, and the admin
  * settings' password hash replaced by `adminPassword` when one is given.
  */
-export function devConfigAssets(
-  addresses: DevAddresses,
-  dir = CONFIG_DIR,
-  adminPassword?: string,
-): Record<(typeof CONFIG_ASSETS)[number], string> {
+export function devConfigAssets(addresses: DevAddresses, dir = CONFIG_DIR, adminPassword?: string): Record<(typeof CONFIG_ASSETS)[number], string> {
   const endpoints = JSON.parse(readFileSync(path.join(dir, 'endpointsDev.json'), 'utf8')) as Record<string, unknown>;
   const admin = JSON.parse(readFileSync(path.join(dir, 'admin.json'), 'utf8')) as Record<string, unknown>;
   if (adminPassword !== undefined) admin.adminPassword = adminPassword;

@@ -48,6 +48,13 @@ export default async (env) => {
   // the dev server may otherwise serve under /@fs/.
   const server = base.server ?? {};
   const fs = server.fs ?? {};
-  const deny = [...(fs.deny ?? VITE_DEFAULT_DENY), `${settings.dataDir.split(path.sep).join('/').replace(/[*?[\]{}()!+@]/g, '\\$&')}/**`, '**/.devstack/**'];
+  const deny = [
+    ...(fs.deny ?? VITE_DEFAULT_DENY),
+    `${settings.dataDir
+      .split(path.sep)
+      .join('/')
+      .replace(/[*?[\]{}()!+@]/g, '\\$&')}/**`,
+    '**/.devstack/**',
+  ];
   return { ...base, server: { ...server, fs: { ...fs, deny } }, plugins: [...(base.plugins ?? []), devstackConfig] };
 };

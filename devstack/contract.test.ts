@@ -4,13 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import {
-  DeleteObjectsCommand,
-  GetObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  type S3Client,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAccessGrant, serializeShareAccess, type ShareAccess } from '../app/src/host/access_grant.js';
@@ -100,20 +94,30 @@ describe('refused', () => {
           .status,
       403,
     ],
-    ['a wrong secret for a real key', () => sdkStatus(() => userClient(ana, 'not-the-secret').send(new PutObjectCommand({ Bucket: ana.bucket, Key: `${ana.uid}/new.txt`, Body: 'x' }))), 403],
+    [
+      'a wrong secret for a real key',
+      () => sdkStatus(() => userClient(ana, 'not-the-secret').send(new PutObjectCommand({ Bucket: ana.bucket, Key: `${ana.uid}/new.txt`, Body: 'x' }))),
+      403,
+    ],
     [
       'an unknown key',
       () =>
         sdkStatus(() =>
-          stack.s3Client({ accessKeyId: 'ORVIXUSRNOSUCHKEY000', secretAccessKey: 'x' }).send(new PutObjectCommand({ Bucket: ana.bucket, Key: `${ana.uid}/new.txt`, Body: 'x' })),
+          stack
+            .s3Client({ accessKeyId: 'ORVIXUSRNOSUCHKEY000', secretAccessKey: 'x' })
+            .send(new PutObjectCommand({ Bucket: ana.bucket, Key: `${ana.uid}/new.txt`, Body: 'x' })),
         ),
       403,
     ],
     ['"..%2F" in a key', () => rawStorage('PUT', `/${ana.bucket}/..%2F..%2Fescaped.txt`, {}, 'x'), 400],
-    ['a user key on another user\'s bucket (write)', () => sdkStatus(() => anaS3.send(new PutObjectCommand({ Bucket: bo.bucket, Key: `${bo.uid}/planted.txt`, Body: 'x' }))), 403],
-    ['a user key on another user\'s bucket (read)', () => sdkStatus(() => anaS3.send(new GetObjectCommand({ Bucket: bo.bucket, Key: boKey() }))), 403],
     [
-      'a user key deleting in another user\'s bucket',
+      "a user key on another user's bucket (write)",
+      () => sdkStatus(() => anaS3.send(new PutObjectCommand({ Bucket: bo.bucket, Key: `${bo.uid}/planted.txt`, Body: 'x' }))),
+      403,
+    ],
+    ["a user key on another user's bucket (read)", () => sdkStatus(() => anaS3.send(new GetObjectCommand({ Bucket: bo.bucket, Key: boKey() }))), 403],
+    [
+      "a user key deleting in another user's bucket",
       () => sdkStatus(() => anaS3.send(new DeleteObjectsCommand({ Bucket: bo.bucket, Delete: { Objects: [{ Key: boKey() }] } }))),
       403,
     ],
@@ -121,20 +125,31 @@ describe('refused', () => {
     [
       'an unsigned share',
       async () => {
-        const share: ShareAccess = { v: 1, bucket: ana.bucket, key: anaKey(), isFolder: false, url: `${stack.s3.endpoint}/${ana.bucket}/${encodedKey(anaKey())}`, expires: inAnHour() };
+        const share: ShareAccess = {
+          v: 1,
+          bucket: ana.bucket,
+          key: anaKey(),
+          isFolder: false,
+          url: `${stack.s3.endpoint}/${ana.bucket}/${encodedKey(anaKey())}`,
+          expires: inAnHour(),
+        };
         return (await stack.server.app.inject({ method: 'GET', url: `/share/${serializeShareAccess(share)}/${ana.bucket}/photos/holiday.txt` })).statusCode;
       },
       403,
     ],
-    ['a share of another user\'s object', async () => (await shareOf(anaS3, bo.bucket, boKey(), 600)).statusCode, 403],
-    ['an expired share access', async () => (await shareOf(anaS3, ana.bucket, anaKey(), 600, { expires: new Date(Date.now() - 1000).toISOString() })).statusCode, 410],
+    ["a share of another user's object", async () => (await shareOf(anaS3, bo.bucket, boKey(), 600)).statusCode, 403],
+    [
+      'an expired share access',
+      async () => (await shareOf(anaS3, ana.bucket, anaKey(), 600, { expires: new Date(Date.now() - 1000).toISOString() })).statusCode,
+      410,
+    ],
     ['a share whose URL has expired', async () => (await shareOf(anaS3, ana.bucket, anaKey(), 1, {}, new Date(Date.now() - 60_000))).statusCode, 403],
     [
       'a share whose URL expires after the access',
       async () => (await shareOf(anaS3, ana.bucket, anaKey(), 3600, { expires: new Date(Date.now() + 60_000).toISOString() })).statusCode,
       403,
     ],
-    ['a token payment with another plan\'s price', async (p) => (await recordToken(ana, p as Started, 'plan_pro')).status, 400, () => startToken('', '4.99')],
+    ["a token payment with another plan's price", async (p) => (await recordToken(ana, p as Started, 'plan_pro')).status, 400, () => startToken('', '4.99')],
     [
       'a token payment started for another e-mail',
       async (p) => (await recordToken(ana, p as Started, 'plan_basic')).status,

@@ -88,8 +88,7 @@ export function loadSeed(dataDir: string, env: Env = process.env): DevstackSeed 
   const file = seedFile(dataDir);
   const stored = readStored(file);
   const fresh = generate();
-  const pick = (envValue: string | undefined, storedValue: unknown, freshValue: string) =>
-    envValue || (isText(storedValue) ? storedValue : freshValue);
+  const pick = (envValue: string | undefined, storedValue: unknown, freshValue: string) => envValue || (isText(storedValue) ? storedValue : freshValue);
   const seed: DevstackSeed = {
     jwtSecret: pick(env.ORVIX_JWT_SECRET, stored.jwtSecret, fresh.jwtSecret),
     account: {

@@ -51,7 +51,10 @@ export function readSettings(env: Env = process.env): DevstackSettings {
     authPort: intSetting(env, 'ORVIX_AUTH_PORT', 9099, 0, 65535),
     appPort,
     appOrigins: origins
-      ? origins.split(',').map((o) => o.trim()).filter((o) => o !== '')
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
       : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
     projectId,
     jwtTtlSeconds: intSetting(env, 'ORVIX_JWT_TTL', 900, 1, 31 * 24 * 3600),

@@ -77,7 +77,11 @@ describe('configuration assets for the dev server', () => {
     const endpoints = JSON.parse(assets['endpointsDev.json']) as Record<string, string>;
     expect(endpoints.accessUrl).toBe('http://127.0.0.1:18787/api/access');
     const admin = JSON.parse(assets['admin.json']) as Record<string, unknown>;
-    expect(admin).toMatchObject({ gatewayEndpoint: 'http://127.0.0.1:14569', shareLink: 'http://127.0.0.1:18787/share', adminUsername: original('admin.json').adminUsername });
+    expect(admin).toMatchObject({
+      gatewayEndpoint: 'http://127.0.0.1:14569',
+      shareLink: 'http://127.0.0.1:18787/share',
+      adminUsername: original('admin.json').adminUsername,
+    });
   });
 
   it("serve only a hash of the seed's developer password, which the app's check accepts", async () => {

@@ -27,7 +27,12 @@ for (const file of files) {
     env: { ...process.env, NODE_NO_WARNINGS: '1' },
   });
   const ok = run.status === 0;
-  results.push({ file, ok, seconds: (Date.now() - started) / 1000, why: run.error?.message ?? (run.signal ? `killed by ${run.signal}` : `exit ${run.status}`) });
+  results.push({
+    file,
+    ok,
+    seconds: (Date.now() - started) / 1000,
+    why: run.error?.message ?? (run.signal ? `killed by ${run.signal}` : `exit ${run.status}`),
+  });
 }
 
 console.log('\n=== summary');

@@ -72,7 +72,9 @@ test('a stored record survives a reload, and no credential shows in the files or
       const { UserModeInfo } = (await load('/src/models/database/user_mode_info.ts')) as UserModeModule;
       const { UserLoginInfo } = (await load('/src/models/database/user_login_info.ts')) as LoginModule;
       await databaseController.tablesLoaded;
-      await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: secrets.jwt, accessToken: secrets.refresh, uid: plain.uid, deviceID: 'e2e-device' }));
+      await databaseController.updateTokenInfo(
+        new TokenInfo({ id: 1, jwtToken: secrets.jwt, accessToken: secrets.refresh, uid: plain.uid, deviceID: 'e2e-device' }),
+      );
       await databaseController.updateUserModeInfo(
         new UserModeInfo({ id: 1, userID: plain.user, passphrase: secrets.passphrase, bucketName: 'e2e-bucket', serializedAccess: secrets.grant }),
       );
@@ -104,11 +106,24 @@ test('a stored record survives a reload, and no credential shows in the files or
   expect(files['/userModeDB.db']).toEqual([plain.user]);
   expect(files['/mainDB.db']).toEqual([plain.user]);
   // ...and no secret is in any file.
-  expect(Object.values(files).flat().filter((p) => Object.values(secrets).includes(p))).toEqual([]);
+  expect(
+    Object.values(files)
+      .flat()
+      .filter((p) => Object.values(secrets).includes(p)),
+  ).toEqual([]);
   // The controller's ten tables; the downloaded-list file appears with its first list.
-  expect(Object.keys(files).sort()).toEqual(
-    ['/IntroDB.db', '/TokenDB.db', '/bioMetricDB.db', '/bookMarkDB.db', '/dPathDB.db', '/devModeDB.db', '/filterDB.db', '/keyStoreDB.db', '/mainDB.db', '/userModeDB.db'],
-  );
+  expect(Object.keys(files).sort()).toEqual([
+    '/IntroDB.db',
+    '/TokenDB.db',
+    '/bioMetricDB.db',
+    '/bookMarkDB.db',
+    '/dPathDB.db',
+    '/devModeDB.db',
+    '/filterDB.db',
+    '/keyStoreDB.db',
+    '/mainDB.db',
+    '/userModeDB.db',
+  ]);
 
   const leaked = lines.filter((l) => Object.values(secrets).some((s) => l.includes(s)));
   expect(leaked).toEqual([]);

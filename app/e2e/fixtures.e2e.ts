@@ -23,7 +23,13 @@ test.describe('the console watch fails a test whose secret reaches the console',
     test.fail();
     await page.setContent('<p>page</p>');
     const thrown = page.waitForEvent('pageerror');
-    await page.evaluate((s) => setTimeout(() => { throw new Error(`failed with ${s}`); }), `kept-${run}`);
+    await page.evaluate(
+      (s) =>
+        setTimeout(() => {
+          throw new Error(`failed with ${s}`);
+        }),
+      `kept-${run}`,
+    );
     await thrown;
   });
 });

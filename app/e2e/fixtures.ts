@@ -61,9 +61,7 @@ export const test = base.extend<Fixtures>({
 
       await Promise.allSettled(pending);
       context.off('console', onConsole);
-      const found = secrets
-        .map((secret, index) => ({ secret, index }))
-        .filter(({ secret }) => secret !== '' && lines.some((line) => line.includes(secret)));
+      const found = secrets.map((secret, index) => ({ secret, index })).filter(({ secret }) => secret !== '' && lines.some((line) => line.includes(secret)));
       // Name the secret by its place in the list, never by its value.
       expect(
         found.map(({ index }) => `secret #${index} appeared in the console`),

@@ -5,7 +5,19 @@ import { createHash, randomBytes } from 'node:crypto';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { applyCode, devstackInfo, expireSessionJwts, fillLogin, mailsTo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers, uniqueEmail } from './signin_steps';
+import {
+  applyCode,
+  devstackInfo,
+  expireSessionJwts,
+  fillLogin,
+  mailsTo,
+  messageBar,
+  openWelcome,
+  screen,
+  serveDeveloperBuild,
+  stubFolderPickers,
+  uniqueEmail,
+} from './signin_steps';
 
 async function allowClipboard(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);

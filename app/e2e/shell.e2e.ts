@@ -95,12 +95,15 @@ for (const [first, second] of [
     test(`shows the ${first} texts, and the ${second} ones once the browser language changes`, async ({ page }) => {
       await openToWelcome(page);
       await expect(page.getByText(texts[first].signUp, { exact: true })).toBeVisible();
-      await page.evaluate((lang) => {
-        for (const key of ['language', 'languages'] as const) {
-          Object.defineProperty(navigator, key, { configurable: true, get: () => (key === 'language' ? lang : [lang]) });
-        }
-        window.dispatchEvent(new Event('languagechange'));
-      }, second === 'fr' ? 'fr-CA' : 'en-US');
+      await page.evaluate(
+        (lang) => {
+          for (const key of ['language', 'languages'] as const) {
+            Object.defineProperty(navigator, key, { configurable: true, get: () => (key === 'language' ? lang : [lang]) });
+          }
+          window.dispatchEvent(new Event('languagechange'));
+        },
+        second === 'fr' ? 'fr-CA' : 'en-US',
+      );
       await expect(page.getByText(texts[second].signUp, { exact: true })).toBeVisible();
       await expect(page.getByText(texts[first].signUp, { exact: true })).toHaveCount(0);
     });

@@ -50,14 +50,32 @@ describe('profile', () => {
     expect(await get()).toEqual({ Name: 'na', Line: 'na', City: 'na', State: 'na', Country: 'na', PostalCode: 'na', feedBack: 'Active' });
     const saved = await stack.post(
       'profileSetUrl',
-      { emailID: u.email, deviceID: u.deviceID, name: 'Ana Ruiz', line: '1 Rue Haute', city: 'Lyon', state: 'na', country: 'France', postal_code: '69001', feedBack: 'De-active' },
+      {
+        emailID: u.email,
+        deviceID: u.deviceID,
+        name: 'Ana Ruiz',
+        line: '1 Rue Haute',
+        city: 'Lyon',
+        state: 'na',
+        country: 'France',
+        postal_code: '69001',
+        feedBack: 'De-active',
+      },
       { jwt: u.jwt },
     );
     expect(saved.json.data).toBeDefined();
     expect(await stack.post('updateFeedbackUrl', { uuid: u.uid, deviceID: u.deviceID, feedBack: 'Active' }, { jwt: u.jwt })).toMatchObject({
       json: { data: 'Active' },
     });
-    expect(await get()).toEqual({ Name: 'Ana Ruiz', Line: '1 Rue Haute', City: 'Lyon', State: 'na', Country: 'France', PostalCode: '69001', feedBack: 'Active' });
+    expect(await get()).toEqual({
+      Name: 'Ana Ruiz',
+      Line: '1 Rue Haute',
+      City: 'Lyon',
+      State: 'na',
+      Country: 'France',
+      PostalCode: '69001',
+      feedBack: 'Active',
+    });
   });
 
   it.each([
@@ -66,7 +84,18 @@ describe('profile', () => {
     ['no postal code', { postal_code: undefined }],
   ])('refuses %s and keeps the stored record', async (_name, change) => {
     const u = await stack.user();
-    const body = { emailID: u.email, deviceID: u.deviceID, name: 'X', line: 'X', city: 'X', state: 'X', country: 'X', postal_code: 'X', feedBack: 'Active', ...change };
+    const body = {
+      emailID: u.email,
+      deviceID: u.deviceID,
+      name: 'X',
+      line: 'X',
+      city: 'X',
+      state: 'X',
+      country: 'X',
+      postal_code: 'X',
+      feedBack: 'Active',
+      ...change,
+    };
     expect(typeof (await stack.post('profileSetUrl', body, { jwt: u.jwt })).json.error).toBe('string');
     const got = (await stack.post('profileGetUrl', { emailID: u.email, deviceID: u.deviceID }, { jwt: u.jwt })).json.data as Record<string, string>[];
     expect(got[0]!.Name).toBe('na');
@@ -93,7 +122,9 @@ describe('bucket history', () => {
   ])('refuses an update with %s and leaves the entry open', async (_name, status) => {
     const u = await stack.user();
     await transfer(u, 'Upload', '/open.bin', 10);
-    expect(typeof (await history(u, 'bucketUpdateUrl', { operation: 'Upload', objectPath: ['/open.bin'], objectSize: ['10'], status })).json.error).toBe('string');
+    expect(typeof (await history(u, 'bucketUpdateUrl', { operation: 'Upload', objectPath: ['/open.bin'], objectSize: ['10'], status })).json.error).toBe(
+      'string',
+    );
     expect((await stack.post('accountUrl', { emailID: u.email }, { jwt: u.jwt })).json.data).toMatchObject({ Upload: [10] });
   });
 

@@ -117,8 +117,7 @@ export class Accounts {
   /** The user's own storage key pair, made on first use; the storage takes it before this answers. */
   async storageKey(user: UserRow): Promise<BucketKey> {
     const row = this.db.prepare('SELECT access_key_id, secret_access_key, bucket FROM storage_keys WHERE uuid = ?').get(user.uuid) as
-      | { access_key_id: string; secret_access_key: string; bucket: string }
-      | undefined;
+      { access_key_id: string; secret_access_key: string; bucket: string } | undefined;
     if (row && row.bucket === user.bucket) return { accessKeyId: row.access_key_id, secretAccessKey: row.secret_access_key, bucket: row.bucket };
     const key = Storage.newKey(user.bucket);
     await this.storage.publish([key]);
@@ -133,11 +132,13 @@ export class Accounts {
 
   /** Every user's key pair, for the storage at start. */
   storageKeys(): BucketKey[] {
-    return (this.db.prepare('SELECT access_key_id, secret_access_key, bucket FROM storage_keys').all() as {
-      access_key_id: string;
-      secret_access_key: string;
-      bucket: string;
-    }[]).map((r) => ({ accessKeyId: r.access_key_id, secretAccessKey: r.secret_access_key, bucket: r.bucket }));
+    return (
+      this.db.prepare('SELECT access_key_id, secret_access_key, bucket FROM storage_keys').all() as {
+        access_key_id: string;
+        secret_access_key: string;
+        bucket: string;
+      }[]
+    ).map((r) => ({ accessKeyId: r.access_key_id, secretAccessKey: r.secret_access_key, bucket: r.bucket }));
   }
 
   /** The bucket a storage key may use: "*" for every bucket, undefined for a key not known. */
@@ -162,21 +163,16 @@ export class Accounts {
   /** The account figures of the account screen and the bucket model's quota checks. */
   figures(uuid: string): Record<string, unknown> {
     const sub = this.db.prepare('SELECT * FROM subscriptions WHERE uuid = ?').get(uuid) as
-      | { plan_id: string; order_id: string; valid_from: number; valid_till: number }
-      | undefined;
+      { plan_id: string; order_id: string; valid_from: number; valid_till: number } | undefined;
     if (!sub) throw new ApiError(404, 'This account has no plan');
     const plan = this.plan(sub.plan_id)!;
     // Stored bytes are counted by the app from the storage itself; the server adds the uploads that
     // were admitted and have not ended yet (recent ones only, so a lost app does not hold space).
     const pending = this.db
-      .prepare(
-        "SELECT COALESCE(SUM(object_size), 0) AS n FROM bucket_history WHERE uuid = ? AND operation = 'Upload' AND status IS NULL AND updated > ?",
-      )
+      .prepare("SELECT COALESCE(SUM(object_size), 0) AS n FROM bucket_history WHERE uuid = ? AND operation = 'Upload' AND status IS NULL AND updated > ?")
       .get(uuid, this.now() - DAY_MS) as { n: number };
     const downloaded = this.db
-      .prepare(
-        "SELECT COALESCE(SUM(object_size), 0) AS n FROM bucket_history WHERE uuid = ? AND operation = 'Download' AND status = 1 AND updated >= ?",
-      )
+      .prepare("SELECT COALESCE(SUM(object_size), 0) AS n FROM bucket_history WHERE uuid = ? AND operation = 'Download' AND status = 1 AND updated >= ?")
       .get(uuid, sub.valid_from) as { n: number };
     return {
       Upload: [pending.n],
@@ -191,9 +187,7 @@ export class Accounts {
   }
 
   order(uuid: string, id: string, method: OrderRow['method']): OrderRow {
-    const row = this.db.prepare('SELECT * FROM orders WHERE order_id = ? AND uuid = ? AND method = ?').get(id, uuid, method) as
-      | OrderRow
-      | undefined;
+    const row = this.db.prepare('SELECT * FROM orders WHERE order_id = ? AND uuid = ? AND method = ?').get(id, uuid, method) as OrderRow | undefined;
     if (!row) throw new ApiError(404, `No ${method === 'Stripe' ? 'card' : 'token'} payment with the order id "${id}"`);
     return row;
   }

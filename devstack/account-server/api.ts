@@ -241,8 +241,7 @@ const authed: Record<string, Authed> = {
     const id = orderId('ORD');
     db.transaction(() => {
       const pm = db.prepare('SELECT last4, used, uuid FROM payment_methods WHERE id = ?').get(paymentMethodId) as
-        | { last4: string; used: number; uuid: string | null }
-        | undefined;
+        { last4: string; used: number; uuid: string | null } | undefined;
       if (!pm) throw new ApiError(404, 'Unknown payment method');
       // A payment method belongs to the user whose card payment took it.
       if (pm.uuid !== null && pm.uuid !== claims.uuid) throw new ApiError(403, 'This payment method belongs to another user');
@@ -266,9 +265,12 @@ const authed: Record<string, Authed> = {
     const where = `uuid = ? AND status = 1 AND operation IN (${ops.map(() => '?').join(', ')})`;
     const db = ctx.accounts.db;
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM bucket_history WHERE ${where}`).get(claims.uuid, ...ops) as { n: number }).n;
-    const rows = db
-      .prepare(`SELECT * FROM bucket_history WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(claims.uuid, ...ops, PAGE, offset) as { object_path: string; operation: string; object_size: number; updated: number }[];
+    const rows = db.prepare(`SELECT * FROM bucket_history WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(claims.uuid, ...ops, PAGE, offset) as {
+      object_path: string;
+      operation: string;
+      object_size: number;
+      updated: number;
+    }[];
     return {
       data: rows.map((r) => ({
         Object_Path: r.object_path,
@@ -344,8 +346,7 @@ const authed: Record<string, Authed> = {
     const db = ctx.accounts.db;
     db.transaction(() => {
       const started = db.prepare('SELECT * FROM token_payments WHERE order_id = ?').get(id) as
-        | { email: string; fiat_amount: string; address: string; amount: string; qr_url: string; recorded: number }
-        | undefined;
+        { email: string; fiat_amount: string; address: string; amount: string; qr_url: string; recorded: number } | undefined;
       if (!started) throw new ApiError(404, 'No token payment was started with this order id');
       if (started.recorded) throw new ApiError(409, 'This token payment is already recorded');
       if (started.email !== '' && started.email.toLowerCase() !== claims.email) {

@@ -22,7 +22,16 @@ export interface PlanRow {
 export const PLANS: readonly PlanRow[] = [
   { plan_id: 'plan_free', position: 0, name: 'Free', storage_bytes: 1_000_000_000, egress_bytes: 1_000_000_000, amount: 0, currency: 'usd', days: 30 },
   { plan_id: 'plan_basic', position: 1, name: 'Basic', storage_bytes: 100_000_000_000, egress_bytes: 100_000_000_000, amount: 4.99, currency: 'usd', days: 30 },
-  { plan_id: 'plan_pro', position: 2, name: 'Pro', storage_bytes: 1_000_000_000_000, egress_bytes: 1_000_000_000_000, amount: 19.99, currency: 'usd', days: 30 },
+  {
+    plan_id: 'plan_pro',
+    position: 2,
+    name: 'Pro',
+    storage_bytes: 1_000_000_000_000,
+    egress_bytes: 1_000_000_000_000,
+    amount: 19.99,
+    currency: 'usd',
+    days: 30,
+  },
 ];
 
 export const FREE_PLAN_ID = 'plan_free';

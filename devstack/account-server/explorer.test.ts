@@ -43,7 +43,11 @@ describe('block explorer stand-in', () => {
   });
 
   it.each([
-    ['a plain hash', '0x5c504ed432cb51138bcf09aa5e8a410dd4a1e204ef84bfed1be16dfba1b22060', '0x5c504ed432cb51138bcf09aa5e8a410dd4a1e204ef84bfed1be16dfba1b22060'],
+    [
+      'a plain hash',
+      '0x5c504ed432cb51138bcf09aa5e8a410dd4a1e204ef84bfed1be16dfba1b22060',
+      '0x5c504ed432cb51138bcf09aa5e8a410dd4a1e204ef84bfed1be16dfba1b22060',
+    ],
     ['markup, escaped', '<b>"x"&\'y\'</b>', '&lt;b&gt;&quot;x&quot;&amp;&#39;y&#39;&lt;/b&gt;'],
     ['an encoded slash, one segment', 'a/b', 'a/b'],
   ])('names %s on the transaction page', async (_label, hash, shown) => {

@@ -15,9 +15,26 @@ afterAll(async () => stack?.stop());
 
 // Every endpoint of the asset that the app posts to, and the two payment stand-ins.
 const ENDPOINTS = [
-  'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'accountUrl', 'bucketUrl',
-  'bucketUpdateUrl', 'stripeUrl', 'dHistoryUrl', 'pHistoryUrl', 'pTokenDetailsUrl', 'pStripeDetailsUrl', 'planUrl',
-  'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl', CARD_PATH, INITIATE_PATH,
+  'profileGetUrl',
+  'profileSetUrl',
+  'updateFeedbackUrl',
+  'registerUrl',
+  'refreshUrl',
+  'accountUrl',
+  'bucketUrl',
+  'bucketUpdateUrl',
+  'stripeUrl',
+  'dHistoryUrl',
+  'pHistoryUrl',
+  'pTokenDetailsUrl',
+  'pStripeDetailsUrl',
+  'planUrl',
+  'accessUrl',
+  'coinTransactionUrl',
+  'coinInsertUrl',
+  'coinFetchUrl',
+  CARD_PATH,
+  INITIATE_PATH,
 ];
 const BAD_BODIES = ['{"emailID":', '[]', '"text"', 'null', '', '{"emailID": {"$ne": 1}, "uuid": ["x"], "offset": "0 OR 1=1"}'];
 

@@ -33,7 +33,10 @@ describe('registration', () => {
   it.each([
     ['another user id', async (t: { email: string; uid: string; token: string }) => ({ emailID: t.email, uuid: 'someone-else', firebaseToken: t.token })],
     ['another e-mail', async (t: { email: string; uid: string; token: string }) => ({ emailID: 'other@orvix.test', uuid: t.uid, firebaseToken: t.token })],
-    ['a forged token', async (t: { email: string; uid: string; token: string }) => ({ emailID: t.email, uuid: t.uid, firebaseToken: `${t.token.split('.')[0]}.e30.` })],
+    [
+      'a forged token',
+      async (t: { email: string; uid: string; token: string }) => ({ emailID: t.email, uuid: t.uid, firebaseToken: `${t.token.split('.')[0]}.e30.` }),
+    ],
     ['no token', async (t: { email: string; uid: string; token: string }) => ({ emailID: t.email, uuid: t.uid })],
   ])('refuses %s without creating anything', async (_name, body) => {
     const email = `r${Date.now()}${Math.random().toString(36).slice(2, 6)}@orvix.test`;
@@ -93,11 +96,15 @@ describe('session tokens', () => {
 
   it.each([
     ['a changed signature', (jwt: string) => `${jwt.slice(0, -4)}${jwt.endsWith('AAAA') ? 'BBBB' : 'AAAA'}`, 'invalid signature'],
-    ['a changed payload', (jwt: string) => {
-      const [h, p, s] = jwt.split('.');
-      const claims = JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
-      return [h, Buffer.from(JSON.stringify({ ...claims, email: 'admin@orvix.test' })).toString('base64url'), s].join('.');
-    }, 'invalid signature'],
+    [
+      'a changed payload',
+      (jwt: string) => {
+        const [h, p, s] = jwt.split('.');
+        const claims = JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
+        return [h, Buffer.from(JSON.stringify({ ...claims, email: 'admin@orvix.test' })).toString('base64url'), s].join('.');
+      },
+      'invalid signature',
+    ],
     ['the text null', () => 'null', 'jwt malformed'],
     ['no header', () => undefined, 'jwt must be provided'],
   ])('answers %s with the right error', async (_name, change, error) => {
@@ -124,7 +131,11 @@ describe('refresh', () => {
   it.each([
     ['a wrong refresh token', (u: TestUser, o: TestUser) => ({ jwtToken: u.jwt, refreshToken: o.refreshToken, deviceID: u.deviceID }), 'invalid refresh token'],
     ['another device', (u: TestUser) => ({ jwtToken: u.jwt, refreshToken: u.refreshToken, deviceID: 'elsewhere' }), 'invalid refresh token'],
-    ['a JWT of another session', (u: TestUser, o: TestUser) => ({ jwtToken: o.jwt, refreshToken: u.refreshToken, deviceID: u.deviceID }), 'invalid refresh token'],
+    [
+      'a JWT of another session',
+      (u: TestUser, o: TestUser) => ({ jwtToken: o.jwt, refreshToken: u.refreshToken, deviceID: u.deviceID }),
+      'invalid refresh token',
+    ],
     ['a forged JWT', (u: TestUser) => ({ jwtToken: `${u.jwt}x`, refreshToken: u.refreshToken, deviceID: u.deviceID }), 'invalid signature'],
     ['a missing JWT', (u: TestUser) => ({ refreshToken: u.refreshToken, deviceID: u.deviceID }), '"jwtToken" must be a text'],
   ])('fails with %s', async (_name, body, error) => {

@@ -122,9 +122,8 @@ export class Sessions {
   /** A new JWT for the session of `jwtToken`, when the refresh token and device belong to it. */
   async refresh(jwtToken: string, refreshToken: string, deviceId: string): Promise<string> {
     const claims = await this.signedClaims(jwtToken);
-    const row = this.db
-      .prepare('SELECT id, uuid, device_id, expires, revoked FROM sessions WHERE refresh_hash = ?')
-      .get(hash(refreshToken)) as SessionRow | undefined;
+    const row = this.db.prepare('SELECT id, uuid, device_id, expires, revoked FROM sessions WHERE refresh_hash = ?').get(hash(refreshToken)) as
+      SessionRow | undefined;
     if (!row || row.id !== claims.sid || row.uuid !== claims.uuid || row.device_id !== deviceId) {
       throw new ApiError(401, 'invalid refresh token');
     }

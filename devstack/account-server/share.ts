@@ -221,7 +221,10 @@ export function registerShare(app: FastifyInstance, opts: ShareOptions): void {
       return await (share.isFolder ? serveFolder(share, url, reply) : serveFile(share, url, reply));
     } catch (e) {
       if (!(e instanceof ShareError)) throw e;
-      return reply.code(e.status).type('text/html; charset=utf-8').send(page('Shared link', `<p>${escapeHtml(e.message)}</p>`));
+      return reply
+        .code(e.status)
+        .type('text/html; charset=utf-8')
+        .send(page('Shared link', `<p>${escapeHtml(e.message)}</p>`));
     }
   });
 }

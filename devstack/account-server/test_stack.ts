@@ -137,7 +137,13 @@ export async function startTestStack(options: { testClock?: boolean } = {}): Pro
     signIn,
     idToken,
     s3Client: (keys = SERVICE) => {
-      const c = new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: keys, requestChecksumCalculation: 'WHEN_REQUIRED' });
+      const c = new S3Client({
+        endpoint: s3.endpoint,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: keys,
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+      });
       clients.push(c);
       return c;
     },

@@ -96,11 +96,7 @@ export function setEmailVerified(authUrl: string, projectId: string, uid: string
  * Creates the user, or brings an existing one to this password and verified flag; answers its uid.
  * The password is only set when it changed, since setting it ends the user's sign-ins.
  */
-export async function ensureUser(
-  authUrl: string,
-  projectId: string,
-  user: { email: string; password: string; emailVerified: boolean },
-): Promise<string> {
+export async function ensureUser(authUrl: string, projectId: string, user: { email: string; password: string; emailVerified: boolean }): Promise<string> {
   const existing = await findUserByEmail(authUrl, projectId, user.email);
   if (existing) {
     const passwordHolds = await signInWithPassword(authUrl, user.email, user.password).then(

@@ -102,7 +102,15 @@ describe('card transaction', () => {
     expect(hist.data[0]).toMatchObject({ OrderID: orderId, PaymentMethod: 'Stripe', Amount: 4.99, Status: 'Success' });
     const details = (await stack.post('pStripeDetailsUrl', { uuid: u.uid, orderID: orderId }, { jwt: u.jwt })).json.data as unknown[];
     expect(details).toEqual([
-      { OrderID: orderId, PlanDescription: 'Basic plan, 30 days', Amount: 4.99, Status: 'Success', Name: 'Ana Ruiz', CardNumber: '**** **** **** 4242', CardType: 'Visa' },
+      {
+        OrderID: orderId,
+        PlanDescription: 'Basic plan, 30 days',
+        Amount: 4.99,
+        Status: 'Success',
+        Name: 'Ana Ruiz',
+        CardNumber: '**** **** **** 4242',
+        CardType: 'Visa',
+      },
     ]);
   });
 
@@ -217,7 +225,7 @@ describe('token payment', () => {
     expect((await stack.post('coinFetchUrl', { uuid: u.uid, offset: 0 }, { jwt: u.jwt })).json.data).toEqual([]);
   });
 
-  it("records a started payment once and keeps it from other users", async () => {
+  it('records a started payment once and keeps it from other users', async () => {
     const [a, b] = [await stack.user(), await stack.user()];
     const p = await start();
     expect((await insert(a, p)).json.data).toBeDefined();

@@ -58,8 +58,7 @@ export function registerTokenGateway(app: FastifyInstance, opts: { db: Db; publi
 
   app.get<{ Params: { orderID: string } }>('/tokens/qr/:orderID', async (request, reply) => {
     const row = opts.db.prepare('SELECT address, amount FROM token_payments WHERE order_id = ?').get(request.params.orderID) as
-      | { address: string; amount: string }
-      | undefined;
+      { address: string; amount: string } | undefined;
     if (!row) throw new ApiError(404, 'No token payment with this order id');
     const uri = paymentUri(row.address, row.amount);
     return reply

@@ -45,7 +45,17 @@ s3.store.listObjects = (bucket, options) => listObjects(s3.store, bucket, option
 const s3Handler = s3.callback();
 const root = path.resolve(config.directory);
 
-const EXPOSED = ['ETag', 'Content-Length', 'Content-Range', 'Content-Type', 'Content-Disposition', 'Last-Modified', 'x-amz-request-id', 'x-amz-version-id', 'x-amz-delete-marker'];
+const EXPOSED = [
+  'ETag',
+  'Content-Length',
+  'Content-Range',
+  'Content-Type',
+  'Content-Disposition',
+  'Last-Modified',
+  'x-amz-request-id',
+  'x-amz-version-id',
+  'x-amz-delete-marker',
+];
 
 function xmlEscape(text) {
   return String(text).replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]);
@@ -256,14 +266,15 @@ async function handle(req, res) {
     bucket = decodeURIComponent(segments[1] ?? '');
     key = decodeURIComponent(segments.slice(2).join('/'));
   } catch {
-    return refuse(req, res, 400, 'InvalidURI', 'Couldn\'t parse the specified URI.');
+    return refuse(req, res, 400, 'InvalidURI', "Couldn't parse the specified URI.");
   }
   const hasKey = key !== '';
   const bad = badName(bucket, key);
   if (bad) return refuse(req, res, 400, bad.code, bad.message);
   const copySource = copySourceOf(req);
   if (copySource) {
-    const badCopy = copySource.bucket === undefined ? { code: 'InvalidArgument', message: 'The copy source is malformed.' } : badName(copySource.bucket, copySource.key);
+    const badCopy =
+      copySource.bucket === undefined ? { code: 'InvalidArgument', message: 'The copy source is malformed.' } : badName(copySource.bucket, copySource.key);
     if (badCopy) return refuse(req, res, 400, badCopy.code, badCopy.message);
   }
 

@@ -146,7 +146,9 @@ export function verifyRequest(req, secretOf, now = Date.now()) {
   const canonicalRequest = [req.method, path, canonicalQuery(pairs), canonicalHeaders, signedHeaders, payloadHash].join('\n');
   const scope = `${date}/${region}/${service}/aws4_request`;
   const stringToSign = [ALGORITHM, amzDate, scope, sha256Hex(canonicalRequest)].join('\n');
-  const expected = createHmac('sha256', signingKey(secret, date, region, service)).update(stringToSign, 'utf8').digest('hex');
+  const expected = createHmac('sha256', signingKey(secret, date, region, service))
+    .update(stringToSign, 'utf8')
+    .digest('hex');
   if (!equalHex(expected, signature)) {
     return {
       status: 403,

@@ -118,9 +118,9 @@ describe('multipart uploads', () => {
 
     await c.send(new AbortMultipartUploadCommand({ Bucket: 'photos', Key: 'big.bin', UploadId }));
     expect((await c.send(new ListMultipartUploadsCommand({ Bucket: 'photos' }))).Uploads ?? []).toEqual([]);
-    await expect(
-      c.send(new UploadPartCommand({ Bucket: 'photos', Key: 'big.bin', UploadId, PartNumber: 2, Body: Buffer.alloc(10) })),
-    ).rejects.toMatchObject({ name: 'NoSuchUpload' });
+    await expect(c.send(new UploadPartCommand({ Bucket: 'photos', Key: 'big.bin', UploadId, PartNumber: 2, Body: Buffer.alloc(10) }))).rejects.toMatchObject({
+      name: 'NoSuchUpload',
+    });
     await expect(c.send(new AbortMultipartUploadCommand({ Bucket: 'photos', Key: 'big.bin', UploadId }))).rejects.toMatchObject({
       name: 'NoSuchUpload',
     });
@@ -170,7 +170,12 @@ describe('refused requests', () => {
     ['an unsigned read', () => fetch(url('/photos/dir%20a/%C3%BCn%C3%AF%20%23%3F%26%2B.txt')), 403, 'AccessDenied'],
     ['an unsigned write', () => fetch(url('/photos/new.txt'), { method: 'PUT', body: 'x' }), 403, 'AccessDenied'],
     ['an unsigned bucket listing', () => fetch(url('/')), 403, 'AccessDenied'],
-    ['another scheme', () => fetch(url('/photos/new.txt'), { method: 'PUT', body: 'x', headers: { authorization: `AWS ${KEY.accessKeyId}:c2lnbmF0dXJl` } }), 403, 'AccessDenied'],
+    [
+      'another scheme',
+      () => fetch(url('/photos/new.txt'), { method: 'PUT', body: 'x', headers: { authorization: `AWS ${KEY.accessKeyId}:c2lnbmF0dXJl` } }),
+      403,
+      'AccessDenied',
+    ],
     ['"..%2F" in a key', () => fetch(url('/photos/..%2F..%2Fescaped.txt'), { method: 'PUT', body: 'x' }), 400, 'InvalidArgument'],
     ['a "." segment', () => raw('PUT', '/photos/a/./b.txt', 'x'), 400, 'InvalidArgument'],
     ['a ".." segment', () => raw('PUT', '/photos/../escaped.txt', 'x'), 400, 'InvalidArgument'],

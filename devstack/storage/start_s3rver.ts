@@ -70,8 +70,7 @@ export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver>
 
   return new Promise<RunningS3rver>((resolve, reject) => {
     let out = '';
-    const onExit = (code: number | null) =>
-      reject(new Error(`The S3 stand-in stopped before it was ready (exit ${code}): ${stderr.trim()}`));
+    const onExit = (code: number | null) => reject(new Error(`The S3 stand-in stopped before it was ready (exit ${code}): ${stderr.trim()}`));
     child.once('exit', onExit);
     child.once('error', reject);
     child.stdout.setEncoding('utf8');

@@ -229,7 +229,10 @@ describe('share', () => {
       { _bucket: 'alpha', _prefix: 'docs/', _expiry: null },
       { _bucket: 'alpha', _prefix: 'a.txt', _expiry: null },
     ]);
-    expect(harness.shares.shared.map((s) => s.text)).toEqual(['http://127.0.0.1:8787/share/ACCESS/alpha/docs/', 'http://127.0.0.1:8787/share/ACCESS/alpha/a.txt']);
+    expect(harness.shares.shared.map((s) => s.text)).toEqual([
+      'http://127.0.0.1:8787/share/ACCESS/alpha/docs/',
+      'http://127.0.0.1:8787/share/ACCESS/alpha/a.txt',
+    ]);
   });
 });
 
@@ -273,7 +276,11 @@ describe('upload menu', () => {
       harness.pickers.asked.length = 0;
       await tap(harness, button('Popup'), 300);
       const menu = screen.getByRole('menu', { name: 'upload menu' });
-      expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(entries.map((e) => e[0]));
+      expect(
+        within(menu)
+          .getAllByRole('menuitem')
+          .map((m) => m.textContent),
+      ).toEqual(entries.map((e) => e[0]));
       await tap(harness, within(menu).getByRole('menuitem', { name: label }), 300);
       expect(harness.pickers.asked, label).toEqual([asked]);
     }

@@ -113,7 +113,13 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
   );
   const ref = useGlobalKey(formKey, state);
   return (
-    <Box ref={ref} component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: ui.width(designSize.width * 0.9), minHeight: ui.height(designSize.height * 0.1) }}>
+    <Box
+      ref={ref}
+      component="form"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      sx={{ width: ui.width(designSize.width * 0.9), minHeight: ui.height(designSize.height * 0.1) }}
+    >
       <TextField
         fullWidth
         variant="standard"

@@ -142,7 +142,6 @@ describe('pull to refresh', () => {
     expect([h.storage.called('orvix_init_user').length, rowNames(), snackText()]).toEqual([2, ['mine.txt'], 'List updated']);
   });
 
-
   it('lists the level again and says so only once the listing is in', async () => {
     const harness = await openAlpha([{ key: 'a.txt' }]);
     harness.storage.list('alpha', '', [{ key: 'a.txt' }, { key: 'new.txt' }]);

@@ -178,7 +178,6 @@ export function BucketObjectRow({ model, ui, context, index: i, group }: RowProp
         aria-label={v.downloaded ? 'downloaded' : 'download'}
         data-queued={v.queued ? 'true' : undefined}
         onClick={() => void model.onTapListDownload(v.name, v.size, v.downloaded, v.queued)}
-       
       >
         <Icon sx={{ color: v.queued ? colors.appBlue : undefined }} />
       </IconButton>
@@ -262,7 +261,15 @@ interface ListProps {
   context: BuildContext;
 }
 
-function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh }: ListProps & { names: string[]; withThumb: boolean; springMs: number; onRefresh: () => Promise<unknown> }) {
+function VirtualRows({
+  model,
+  ui,
+  context,
+  names,
+  withThumb,
+  springMs,
+  onRefresh,
+}: ListProps & { names: string[]; withThumb: boolean; springMs: number; onRefresh: () => Promise<unknown> }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [group] = useState(() => new SlidableGroup());
   // Kept while the names are the same array, so a redraw does not measure every row again.
@@ -287,7 +294,11 @@ function VirtualRows({ model, ui, context, names, withThumb, springMs, onRefresh
   }, [group]);
   return (
     <PullToRefresh scrollRef={scroller} springMs={springMs} onRefresh={onRefresh}>
-      <div ref={scroller} data-testid="listing" style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', paddingBottom: 40 }}>
+      <div
+        ref={scroller}
+        data-testid="listing"
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', paddingBottom: 40 }}
+      >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div

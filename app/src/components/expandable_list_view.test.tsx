@@ -135,7 +135,10 @@ describe('queue panels', () => {
     expect(within(panel('upload')).queryByTestId('folder-list-upload')).toBeNull();
     const list = within(panel('download')).getByTestId('folder-list-download');
     await tap(harness, within(list).getByRole('button', { name: 'Show details' }), 600);
-    const marks = () => within(list).getAllByTestId('folder-file').map((f) => `${f.textContent}:${f.dataset.mark}`);
+    const marks = () =>
+      within(list)
+        .getAllByTestId('folder-file')
+        .map((f) => `${f.textContent}:${f.dataset.mark}`);
     expect(marks()).toEqual(['pics/one.jpg:waiting', 'pics/two.jpg:waiting']);
     await harness.emit('download', '40|10|pics/one.jpg');
     expect(marks()).toEqual(['pics/one.jpg:transferring', 'pics/two.jpg:waiting']);

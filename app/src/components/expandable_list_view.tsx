@@ -142,11 +142,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
             <FAProgressBar currentValue={shown.value} displayText={shown.text} />
             {entry.isFolder && (
               <div style={{ marginTop: 6 }}>
-                <FolderListView
-                  kind={kind}
-                  title={Translations.text(isDownload ? 'download_folder_head' : 'upload_folder_head')}
-                  model={model}
-                />
+                <FolderListView kind={kind} title={Translations.text(isDownload ? 'download_folder_head' : 'upload_folder_head')} model={model} />
               </div>
             )}
           </div>

@@ -15,7 +15,6 @@ import { colors } from '../utilities/theme';
 
 export type QueueKind = 'download' | 'upload';
 
-
 /** The item in transfer of a queue, the one whose files the list shows. */
 export function queueHead(model: BucketScreenModel, kind: QueueKind): ExchangeInfo | undefined {
   return kind === 'download' ? model.downloadModel.downloadsList[0] : model.uploadModel.uploadsList[0];

@@ -53,13 +53,7 @@ function InAppWebView({ url, dialogContext }: { url: string; dialogContext: Buil
           <OpenInNewIcon />
         </IconButton>
       </Box>
-      <iframe
-        src={url}
-        title={host}
-        sandbox={webViewSandbox}
-        referrerPolicy="no-referrer"
-        style={{ flex: 1, width: '100%', border: 0 }}
-      />
+      <iframe src={url} title={host} sandbox={webViewSandbox} referrerPolicy="no-referrer" style={{ flex: 1, width: '100%', border: 0 }} />
     </Box>
   );
 }

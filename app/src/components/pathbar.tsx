@@ -34,7 +34,10 @@ export interface PathSegmentsProps {
 export function PathSegments({ pathList, enabled, onPressed, ui }: PathSegmentsProps) {
   const last = pathList.length - 1;
   return (
-    <nav aria-label="path" style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', overflowX: 'auto', whiteSpace: 'nowrap', paddingLeft: 4, width: '100%' }}>
+    <nav
+      aria-label="path"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', overflowX: 'auto', whiteSpace: 'nowrap', paddingLeft: 4, width: '100%' }}
+    >
       {pathList.map((element, i) => {
         const opacity = i === last ? 0.6 : 1;
         const press = () => {

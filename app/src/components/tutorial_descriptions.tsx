@@ -21,8 +21,7 @@ function description(step: TutorialStep, context: BuildContext, testId: string):
   // Gaps are plain logical pixels: the text's place must not move with the screen scale.
   const gap = (height: number) => createElement('div', { key: 'gap', style: { height, flexShrink: 0 } });
   const { layout } = step;
-  const children =
-    layout.kind === 'textAlone' ? [text] : layout.kind === 'textThenGap' ? [text, gap(layout.gap)] : [gap(layout.gap), text];
+  const children = layout.kind === 'textAlone' ? [text] : layout.kind === 'textThenGap' ? [text, gap(layout.gap)] : [gap(layout.gap), text];
   return createElement(
     'div',
     {

@@ -164,12 +164,7 @@ export function createTutorialOverlay(options: CreateTutorialOverlayOptions): vo
     fade,
     shows: 0,
     entry: new OverlayEntry(() => (
-      <TutorialLayer
-        key={registration.shows}
-        registration={registration}
-        description={options.description}
-        onTap={options.onTap}
-      />
+      <TutorialLayer key={registration.shows} registration={registration} description={options.description} onTap={options.onTap} />
     )),
     onHide: () => {
       pulse.reset();

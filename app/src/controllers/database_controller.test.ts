@@ -25,8 +25,16 @@ beforeEach(async () => {
 afterEach(() => testDb.dispose());
 
 const getters = [
-  'biometricInfo', 'userModeInfo', 'tokenInfo', 'devModeInfo', 'bookmarkInfo',
-  'downloadPathInfo', 'introInfo', 'userLoginInfo', 'keystoreInfo', 'filterInfo',
+  'biometricInfo',
+  'userModeInfo',
+  'tokenInfo',
+  'devModeInfo',
+  'bookmarkInfo',
+  'downloadPathInfo',
+  'introInfo',
+  'userLoginInfo',
+  'keystoreInfo',
+  'filterInfo',
 ] as const;
 
 const firstRun: Record<(typeof getters)[number], Record<string, unknown> | undefined> = {
@@ -67,14 +75,20 @@ describe('DatabaseController start-up load', () => {
     expect(snapshot()).toEqual(firstRun);
     expect(DatabaseController.instance.bookmarkInfo?.bookmark1).toEqual(['']);
     expect(snapshot(await restarted())).toEqual(firstRun);
-    for (const [file, table] of [['userModeDB.db', 'userModeTable'], ['filterDB.db', 'filterTable'], ['mainDB.db', 'userTable']]) {
+    for (const [file, table] of [
+      ['userModeDB.db', 'userModeTable'],
+      ['filterDB.db', 'filterTable'],
+      ['mainDB.db', 'userTable'],
+    ]) {
       expect(rowCount(file, table)).toBe(1);
     }
   });
 
   it('on a later start writes no default and gives the stored rows', async () => {
     await databaseController.tablesLoaded;
-    await databaseController.updateFilterInfo(new FilterInfo({ id: 1, downloadHistory: 'Upload', purchaseHistory: 'All', userBucket: 'Type', devBucket: 'Name' }));
+    await databaseController.updateFilterInfo(
+      new FilterInfo({ id: 1, downloadHistory: 'Upload', purchaseHistory: 'All', userBucket: 'Type', devBucket: 'Name' }),
+    );
     await databaseController.updateBiometricInfo(new BiometricInfo({ id: 1, username: 'null', version: '1.0.0_1', bioActive: 'false' }));
     const controller = await restarted();
     expect(controller.filterInfo?.userBucket).toBe('Type');
@@ -91,12 +105,18 @@ describe('DatabaseController start-up load', () => {
   it.each<[string, () => Promise<void> | void, number, string]>([
     ['a row with a wrong column type', () => damagedRow('bookMarkDB.db', "UPDATE bookmarkTable SET name1 = X'00ff'"), 4, 'bookmarkTable'],
     ['a documents folder that is gone', () => rmSync(testDb.documentsDir, { recursive: true }), 0, 'bioMetricDB.db'],
-    ['a database engine that fails to start', () =>
-      setSqlDriver({ open: () => Promise.reject(new Error('worker failed')), closeAll: async () => undefined } satisfies SqlDriver),
-      0, 'worker failed'],
+    [
+      'a database engine that fails to start',
+      () => setSqlDriver({ open: () => Promise.reject(new Error('worker failed')), closeAll: async () => undefined } satisfies SqlDriver),
+      0,
+      'worker failed',
+    ],
   ])('with %s the load rejects with an Exception and loads no later table', async (_label, damage, loadedBefore, named) => {
     await damage();
-    const failure = await DatabaseController.instance.tablesLoaded.then(() => undefined, (e: unknown) => e);
+    const failure = await DatabaseController.instance.tablesLoaded.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(Exception);
     expect(String(failure)).toContain(named);
     expect(DatabaseController.instance.loadError).toBe(failure);

@@ -111,9 +111,12 @@ function defaultFilters(): FilterInfo {
   return new FilterInfo({ id: 1, downloadHistory: 'All', purchaseHistory: 'All', userBucket: 'Name', devBucket: 'Name' });
 }
 
-function dataStore<R>(
-  store: { tableName: string; saveData(r: R): Promise<number>; getData(): Promise<R | undefined>; updateData(r: R): Promise<number> },
-): SlotStore<R> {
+function dataStore<R>(store: {
+  tableName: string;
+  saveData(r: R): Promise<number>;
+  getData(): Promise<R | undefined>;
+  updateData(r: R): Promise<number>;
+}): SlotStore<R> {
   return {
     table: store.tableName,
     read: () => store.getData(),

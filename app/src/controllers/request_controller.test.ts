@@ -15,9 +15,25 @@ import { requestController as client } from './request_controller';
 import { TestServer, type CannedReply, type SeenRequest } from '../testing/request_test_server';
 
 const endpointFields = [
-  'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'accountUrl', 'bucketUrl',
-  'bucketUpdateUrl', 'stripeUrl', 'dHistoryUrl', 'pHistoryUrl', 'pTokenDetailsUrl', 'pStripeDetailsUrl', 'planUrl',
-  'termsUrl', 'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl',
+  'profileGetUrl',
+  'profileSetUrl',
+  'updateFeedbackUrl',
+  'registerUrl',
+  'refreshUrl',
+  'accountUrl',
+  'bucketUrl',
+  'bucketUpdateUrl',
+  'stripeUrl',
+  'dHistoryUrl',
+  'pHistoryUrl',
+  'pTokenDetailsUrl',
+  'pStripeDetailsUrl',
+  'planUrl',
+  'termsUrl',
+  'accessUrl',
+  'coinTransactionUrl',
+  'coinInsertUrl',
+  'coinFetchUrl',
 ];
 
 const session = { jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-1', deviceID: 'device-1' };
@@ -76,8 +92,28 @@ function lastTo(path: string): SeenRequest {
 }
 
 describe('requests', () => {
-  const profile = { emailID: 'zoe@example.org', deviceID: 'device-1', name: 'Zoë', line: '1 Rue', city: 'Lyon', state: '', country: 'FR', postal_code: '69001', feedBack: 'Active' };
-  const card = { paymentMethodId: 'pm_1', useStripeSdk: true, description: 'Pro', receipt_email: 'zoe@example.org', statement_descriptor: 'ORVIX', planid: 2, cardtype: 'visa', cardnumber: '4242', name: 'Zoë' };
+  const profile = {
+    emailID: 'zoe@example.org',
+    deviceID: 'device-1',
+    name: 'Zoë',
+    line: '1 Rue',
+    city: 'Lyon',
+    state: '',
+    country: 'FR',
+    postal_code: '69001',
+    feedBack: 'Active',
+  };
+  const card = {
+    paymentMethodId: 'pm_1',
+    useStripeSdk: true,
+    description: 'Pro',
+    receipt_email: 'zoe@example.org',
+    statement_descriptor: 'ORVIX',
+    planid: 2,
+    cardtype: 'visa',
+    cardnumber: '4242',
+    name: 'Zoë',
+  };
   const newToken = { emailID: 'zoe@example.org', orderID: 'o-1', planID: 2, amount: '10', coinpaymentAddress: '0xabc', qrUrl: 'http://qr' };
   const tokenUpdate = { orderID: 'o-1', gasPrice: '1', gasLimit: '21000', hash: '0xhash' };
   const history = { operation: 'Upload', objectPath: ['b/a.txt'], objectSize: ['12'], deviceID: 'device-9' };
@@ -86,11 +122,23 @@ describe('requests', () => {
     ['getAccountInfo', () => client.getAccountInfo(ctx(), key()), 'accountUrl', { emailID: user.userID }, true],
     ['getAddressInfo', () => client.getAddressInfo(ctx(), key()), 'profileGetUrl', { emailID: user.userID, deviceID: 'device-1' }, true],
     ['updateAddressInfo', () => client.updateAddressInfo(ctx(), key(), { ...profile }), 'profileSetUrl', profile, true],
-    ['toggleFeedbackSwitch', () => client.toggleFeedbackSwitch(ctx(), key(), 'De-active'), 'updateFeedbackUrl', { uuid: 'uid-1', deviceID: 'device-1', feedBack: 'De-active' }, true],
+    [
+      'toggleFeedbackSwitch',
+      () => client.toggleFeedbackSwitch(ctx(), key(), 'De-active'),
+      'updateFeedbackUrl',
+      { uuid: 'uid-1', deviceID: 'device-1', feedBack: 'De-active' },
+      true,
+    ],
     ['addBucketHistory', () => client.addBucketHistory(ctx(), key(), { ...history }), 'bucketUrl', history, true],
     ['updateBucketHistory', () => client.updateBucketHistory(ctx(), key(), { ...history, status: [1] }), 'bucketUpdateUrl', { ...history, status: [1] }, true],
     ['addCardTransaction', () => client.addCardTransaction(ctx(), key(), { ...card }), 'stripeUrl', card, true],
-    ['getBandwidthHistory', () => client.getBandwidthHistory(ctx(), key(), 20), 'dHistoryUrl', { emailID: user.userID, operation: 'UploadDownload', offset: 20 }, true],
+    [
+      'getBandwidthHistory',
+      () => client.getBandwidthHistory(ctx(), key(), 20),
+      'dHistoryUrl',
+      { emailID: user.userID, operation: 'UploadDownload', offset: 20 },
+      true,
+    ],
     ['getPurchaseHistory', () => client.getPurchaseHistory(ctx(), key(), 10), 'pHistoryUrl', { emailID: user.userID, offset: 10 }, true],
     ['getTokenPaymentDetails', () => client.getTokenPaymentDetails(ctx(), key(), 'o-7'), 'pTokenDetailsUrl', { uuid: 'uid-1', orderID: 'o-7' }, true],
     ['getCardPaymentDetails', () => client.getCardPaymentDetails(ctx(), key(), 'o-8'), 'pStripeDetailsUrl', { uuid: 'uid-1', orderID: 'o-8' }, true],
@@ -98,7 +146,13 @@ describe('requests', () => {
     ['updateTokenTransaction', () => client.updateTokenTransaction(undefined, undefined, { ...tokenUpdate }), 'coinTransactionUrl', tokenUpdate, true],
     ['addTokenTransaction', () => client.addTokenTransaction(undefined, undefined, { ...newToken }), 'coinInsertUrl', newToken, true],
     ['fetchLastTokenTransaction', () => client.fetchLastTokenTransaction(ctx(), undefined), 'coinFetchUrl', { uuid: 'uid-1', offset: 0 }, true],
-    ['registerUserOnServer', () => client.registerUserOnServer('new@example.org', 'uid-9', 'id-token-9'), 'registerUrl', { emailID: 'new@example.org', uuid: 'uid-9', firebaseToken: 'id-token-9' }, false],
+    [
+      'registerUserOnServer',
+      () => client.registerUserOnServer('new@example.org', 'uid-9', 'id-token-9'),
+      'registerUrl',
+      { emailID: 'new@example.org', uuid: 'uid-9', firebaseToken: 'id-token-9' },
+      false,
+    ],
     ['logoutUser', () => client.logoutUser(), 'accessUrl', { uuid: 'uid-1', jwtToken: 'jwt-1', deviceID: 'device-1' }, true],
     ['refreshJWT, the default body', () => client.refreshJWT(), 'refreshUrl', { jwtToken: 'jwt-1', refreshToken: 'refresh-1', deviceID: 'device-1' }, false],
   ])('%s: its endpoint, body in order and headers', async (_name, call, endpoint, body, authorised) => {
@@ -146,15 +200,51 @@ describe('error rules', () => {
   const newJwt = { body: { data: 'jwt-2' } };
 
   it.each<[string, CannedReply[], CannedReply, JsonMap | undefined, { refreshes: number; calls: number; notice: boolean; jwt: string }]>([
-    ['"jwt expired", good refresh: repeated with the new JWT', [expired, { body: { data: 'again' } }], newJwt, { data: 'again' }, { refreshes: 1, calls: 2, notice: false, jwt: 'jwt-2' }],
-    ['"jwt expired", good refresh, the repeat fails otherwise', [expired, { body: { error: 'quota exceeded' } }], newJwt, undefined, { refreshes: 1, calls: 2, notice: false, jwt: 'jwt-2' }],
-    ['"jwt expired" again after a good refresh ends the session', [expired, expired], newJwt, undefined, { refreshes: 1, calls: 2, notice: true, jwt: 'jwt-2' }],
-    ['"jwt expired", failed refresh', [expired], { body: { error: 'unknown refresh token' } }, undefined, { refreshes: 1, calls: 1, notice: true, jwt: 'jwt-1' }],
+    [
+      '"jwt expired", good refresh: repeated with the new JWT',
+      [expired, { body: { data: 'again' } }],
+      newJwt,
+      { data: 'again' },
+      { refreshes: 1, calls: 2, notice: false, jwt: 'jwt-2' },
+    ],
+    [
+      '"jwt expired", good refresh, the repeat fails otherwise',
+      [expired, { body: { error: 'quota exceeded' } }],
+      newJwt,
+      undefined,
+      { refreshes: 1, calls: 2, notice: false, jwt: 'jwt-2' },
+    ],
+    [
+      '"jwt expired" again after a good refresh ends the session',
+      [expired, expired],
+      newJwt,
+      undefined,
+      { refreshes: 1, calls: 2, notice: true, jwt: 'jwt-2' },
+    ],
+    [
+      '"jwt expired", failed refresh',
+      [expired],
+      { body: { error: 'unknown refresh token' } },
+      undefined,
+      { refreshes: 1, calls: 1, notice: true, jwt: 'jwt-1' },
+    ],
     ['"invalid signature"', [{ body: { error: 'invalid signature' } }], newJwt, undefined, { refreshes: 0, calls: 1, notice: true, jwt: 'jwt-1' }],
     ['an error that differs in case', [{ body: { error: 'Jwt expired' } }], newJwt, undefined, { refreshes: 0, calls: 1, notice: false, jwt: 'jwt-1' }],
     ['an error with a blank more', [{ body: { error: 'invalid signature ' } }], newJwt, undefined, { refreshes: 0, calls: 1, notice: false, jwt: 'jwt-1' }],
-    ['{"error": null} is no error', [{ body: { error: null, data: 1 } }], newJwt, { error: null, data: 1 }, { refreshes: 0, calls: 1, notice: false, jwt: 'jwt-1' }],
-    ['an HTTP error status without "error" is a success', [{ status: 401, body: { data: 2 } }], newJwt, { data: 2 }, { refreshes: 0, calls: 1, notice: false, jwt: 'jwt-1' }],
+    [
+      '{"error": null} is no error',
+      [{ body: { error: null, data: 1 } }],
+      newJwt,
+      { error: null, data: 1 },
+      { refreshes: 0, calls: 1, notice: false, jwt: 'jwt-1' },
+    ],
+    [
+      'an HTTP error status without "error" is a success',
+      [{ status: 401, body: { data: 2 } }],
+      newJwt,
+      { data: 2 },
+      { refreshes: 0, calls: 1, notice: false, jwt: 'jwt-1' },
+    ],
   ])('%s', async (_case, replies, refresh, result, expected) => {
     server.on('/accountUrl', ...replies);
     server.on('/refreshUrl', refresh);

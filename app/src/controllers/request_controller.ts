@@ -294,9 +294,7 @@ export class RequestController {
     // The grant goes first and is put back when the token cannot be stored, so a new token never
     // stands beside an old grant; an old token beside a new grant only fails its next refresh.
     const previousMode = databaseController.userModeInfo;
-    await databaseController.updateUserModeInfo(
-      new UserModeInfo({ id: 1, userID: email, passphrase, bucketName, serializedAccess }),
-    );
+    await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: email, passphrase, bucketName, serializedAccess }));
     try {
       await databaseController.updateTokenInfo(
         new TokenInfo({ id: 1, jwtToken: jwt, accessToken: refreshToken, uid: current.uid, deviceID: current.deviceID }),

@@ -57,33 +57,77 @@ function storeCases(): StoreCase[] {
   bookmarks.bookmark2 = ['Grant', 'grant-text-1', '', '', ''];
   const login = new UserLoginInfo({ id: 1, username: 'ann@example.org', password: 'remembered-pw-1' });
   return [
-    single('bookMarkDB.db', 'CREATE TABLE bookmarkTable(id INTEGER PRIMARY KEY, name1 TEXT, name2 TEXT, bookmark1 TEXT, bookmark2 TEXT)',
-      () => BookmarkInfoDBHelper.instance, bookmarks, ['gw-access-key-1', 'gw-secret-key-1', 'grant-text-1']),
-    single('filterDB.db', 'CREATE TABLE filterTable(id INTEGER PRIMARY KEY, downloadHistory TEXT, purchaseHistory TEXT, userBucket TEXT, devBucket TEXT)',
-      () => FilterInfoDBHelper.instance, new FilterInfo({ id: 1, downloadHistory: 'All', purchaseHistory: 'Card', userBucket: 'Type', devBucket: 'Name' })),
-    single('keyStoreDB.db', 'CREATE TABLE keystoreTable(id INTEGER PRIMARY KEY, support TEXT)',
-      () => KeystoreInfoDBHelper.instance, new KeystoreInfo({ id: 1, support: 'false' })),
+    single(
+      'bookMarkDB.db',
+      'CREATE TABLE bookmarkTable(id INTEGER PRIMARY KEY, name1 TEXT, name2 TEXT, bookmark1 TEXT, bookmark2 TEXT)',
+      () => BookmarkInfoDBHelper.instance,
+      bookmarks,
+      ['gw-access-key-1', 'gw-secret-key-1', 'grant-text-1'],
+    ),
+    single(
+      'filterDB.db',
+      'CREATE TABLE filterTable(id INTEGER PRIMARY KEY, downloadHistory TEXT, purchaseHistory TEXT, userBucket TEXT, devBucket TEXT)',
+      () => FilterInfoDBHelper.instance,
+      new FilterInfo({ id: 1, downloadHistory: 'All', purchaseHistory: 'Card', userBucket: 'Type', devBucket: 'Name' }),
+    ),
+    single(
+      'keyStoreDB.db',
+      'CREATE TABLE keystoreTable(id INTEGER PRIMARY KEY, support TEXT)',
+      () => KeystoreInfoDBHelper.instance,
+      new KeystoreInfo({ id: 1, support: 'false' }),
+    ),
     {
-      file: 'mainDB.db', create: 'CREATE TABLE userTable(id INTEGER PRIMARY KEY, username TEXT, password TEXT)', record: login, secrets: ['remembered-pw-1'],
-      save: () => UserLoginInfoDBHelper.instance.saveUser(login), read: () => UserLoginInfoDBHelper.instance.getUser(),
+      file: 'mainDB.db',
+      create: 'CREATE TABLE userTable(id INTEGER PRIMARY KEY, username TEXT, password TEXT)',
+      record: login,
+      secrets: ['remembered-pw-1'],
+      save: () => UserLoginInfoDBHelper.instance.saveUser(login),
+      read: () => UserLoginInfoDBHelper.instance.getUser(),
     },
-    single('bioMetricDB.db', 'CREATE TABLE userBioTable(id INTEGER PRIMARY KEY, bio_active TEXT, username TEXT, version TEXT)',
-      () => BiometricInfoDBHelper.instance, new BiometricInfo({ id: 1, username: 'null', version: '1.0.0_1', bioActive: 'true' })),
-    single('TokenDB.db', 'CREATE TABLE tokenTable(id INTEGER PRIMARY KEY, jwtToken TEXT, accessToken TEXT, uid TEXT, deviceID TEXT)',
-      () => TokenInfoDBHelper.instance, new TokenInfo({ id: 1, jwtToken: 'jwt-secret-1', accessToken: 'refresh-secret-1', uid: 'uid-plain-1', deviceID: 'device-1' }),
-      ['jwt-secret-1', 'refresh-secret-1']),
-    single('IntroDB.db', 'CREATE TABLE introTable(id INTEGER PRIMARY KEY, bucket TEXT, listObject TEXT, queue TEXT, account TEXT)',
-      () => IntroInfoDBHelper.instance, new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'true' })),
-    single('devModeDB.db', 'CREATE TABLE devTable(id INTEGER PRIMARY KEY, isDev TEXT, apiKey TEXT, satellite TEXT, passphrase TEXT, access TEXT)',
-      () => DevModeInfoDBHelper.instance, new DevModeInfo({ id: 1, isDev: 'true', apiKey: 'api-key-1', satellite: 'sat.example:7777', passphrase: 'dev-pass-1', access: 'dev-grant-1' }),
-      ['api-key-1', 'dev-pass-1', 'dev-grant-1']),
-    single('userModeDB.db', 'CREATE TABLE userModeTable(id INTEGER PRIMARY KEY, userID TEXT, serializedAccess TEXT, bucketName TEXT, passphrase TEXT)',
-      () => UserModeInfoDBHlper.instance, new UserModeInfo({ id: 1, userID: 'ann@example.org', passphrase: 'user-pass-1', bucketName: 'bucket-1', serializedAccess: 'user-grant-1' }),
-      ['user-pass-1', 'user-grant-1']),
-    single('dPathDB.db', 'CREATE TABLE dPathTable(id INTEGER PRIMARY KEY, downloadPath TEXT, absolutePath TEXT)',
-      () => DownloadPathInfoDBHelper.instance, new DownloadPathInfo({ id: 1, downloadPath: 'content://tree/x', absolutePath: '/x' })),
+    single(
+      'bioMetricDB.db',
+      'CREATE TABLE userBioTable(id INTEGER PRIMARY KEY, bio_active TEXT, username TEXT, version TEXT)',
+      () => BiometricInfoDBHelper.instance,
+      new BiometricInfo({ id: 1, username: 'null', version: '1.0.0_1', bioActive: 'true' }),
+    ),
+    single(
+      'TokenDB.db',
+      'CREATE TABLE tokenTable(id INTEGER PRIMARY KEY, jwtToken TEXT, accessToken TEXT, uid TEXT, deviceID TEXT)',
+      () => TokenInfoDBHelper.instance,
+      new TokenInfo({ id: 1, jwtToken: 'jwt-secret-1', accessToken: 'refresh-secret-1', uid: 'uid-plain-1', deviceID: 'device-1' }),
+      ['jwt-secret-1', 'refresh-secret-1'],
+    ),
+    single(
+      'IntroDB.db',
+      'CREATE TABLE introTable(id INTEGER PRIMARY KEY, bucket TEXT, listObject TEXT, queue TEXT, account TEXT)',
+      () => IntroInfoDBHelper.instance,
+      new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'true' }),
+    ),
+    single(
+      'devModeDB.db',
+      'CREATE TABLE devTable(id INTEGER PRIMARY KEY, isDev TEXT, apiKey TEXT, satellite TEXT, passphrase TEXT, access TEXT)',
+      () => DevModeInfoDBHelper.instance,
+      new DevModeInfo({ id: 1, isDev: 'true', apiKey: 'api-key-1', satellite: 'sat.example:7777', passphrase: 'dev-pass-1', access: 'dev-grant-1' }),
+      ['api-key-1', 'dev-pass-1', 'dev-grant-1'],
+    ),
+    single(
+      'userModeDB.db',
+      'CREATE TABLE userModeTable(id INTEGER PRIMARY KEY, userID TEXT, serializedAccess TEXT, bucketName TEXT, passphrase TEXT)',
+      () => UserModeInfoDBHlper.instance,
+      new UserModeInfo({ id: 1, userID: 'ann@example.org', passphrase: 'user-pass-1', bucketName: 'bucket-1', serializedAccess: 'user-grant-1' }),
+      ['user-pass-1', 'user-grant-1'],
+    ),
+    single(
+      'dPathDB.db',
+      'CREATE TABLE dPathTable(id INTEGER PRIMARY KEY, downloadPath TEXT, absolutePath TEXT)',
+      () => DownloadPathInfoDBHelper.instance,
+      new DownloadPathInfo({ id: 1, downloadPath: 'content://tree/x', absolutePath: '/x' }),
+    ),
     {
-      file: 'listDB.db', create: 'CREATE TABLE downloadTable(path TEXT PRIMARY KEY, list TEXT)', record: new DataListInfo({ path: 'a/', list: 'a/1,a/2' }), secrets: [],
+      file: 'listDB.db',
+      create: 'CREATE TABLE downloadTable(path TEXT PRIMARY KEY, list TEXT)',
+      record: new DataListInfo({ path: 'a/', list: 'a/1,a/2' }),
+      secrets: [],
       save: () => DataListInfoDBHelper.instance.updateData(new DataListInfo({ path: 'a/', list: 'a/1,a/2' })),
       read: () => DataListInfoDBHelper.instance.getData('a/'),
     },
@@ -105,17 +149,20 @@ function inspect(file: string) {
 }
 
 describe('record stores', () => {
-  it.each(storeCases().map((c) => [c.file, c] as const))('%s: creates its one table at version 1 and reads back what it saved, after a restart too', async (_file, c) => {
-    expect(await c.read()).toBeUndefined();
-    await c.save();
-    expect((await c.read())?.toMap()).toEqual(c.record.toMap());
-    await testDb.restart();
-    expect((await c.read())?.toMap()).toEqual(c.record.toMap());
-    const file = inspect(c.file);
-    expect(file.tables).toEqual([c.create]);
-    expect(file.version).toBe(1);
-    expect(file.rows).toHaveLength(1);
-  });
+  it.each(storeCases().map((c) => [c.file, c] as const))(
+    '%s: creates its one table at version 1 and reads back what it saved, after a restart too',
+    async (_file, c) => {
+      expect(await c.read()).toBeUndefined();
+      await c.save();
+      expect((await c.read())?.toMap()).toEqual(c.record.toMap());
+      await testDb.restart();
+      expect((await c.read())?.toMap()).toEqual(c.record.toMap());
+      const file = inspect(c.file);
+      expect(file.tables).toEqual([c.create]);
+      expect(file.version).toBe(1);
+      expect(file.rows).toHaveLength(1);
+    },
+  );
 
   it('keeps credential columns unreadable in the raw files and leaves the other columns plain', async () => {
     const cases = storeCases();

@@ -92,10 +92,7 @@ export abstract class RecordStore {
   protected async insertMap(map: ColumnMap): Promise<number> {
     const [names, values] = await this.bindable(map);
     const db = await this.db;
-    const result = await db.execute(
-      `INSERT INTO ${this.tableName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      values,
-    );
+    const result = await db.execute(`INSERT INTO ${this.tableName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
     return result.lastInsertRowId;
   }
 
@@ -103,10 +100,7 @@ export abstract class RecordStore {
   protected async updateMap(map: ColumnMap, key: SqlValue): Promise<number> {
     const [names, values] = await this.bindable(map);
     const db = await this.db;
-    const result = await db.execute(
-      `UPDATE ${this.tableName} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${this.keyColumn} = ?`,
-      [...values, key],
-    );
+    const result = await db.execute(`UPDATE ${this.tableName} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${this.keyColumn} = ?`, [...values, key]);
     return result.changes;
   }
 
@@ -151,9 +145,7 @@ export abstract class RecordStore {
     const values = await Promise.all(
       names.map(async (name) => {
         const value = map[name];
-        return this.protectedColumns.has(name) && typeof value === 'string'
-          ? SecureStorage.instance.encrypt(value, this.context(name))
-          : value;
+        return this.protectedColumns.has(name) && typeof value === 'string' ? SecureStorage.instance.encrypt(value, this.context(name)) : value;
       }),
     );
     return [names, values];

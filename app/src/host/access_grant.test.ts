@@ -66,7 +66,8 @@ describe('access grants', () => {
       (prefix) => [`the prefix ${prefix}`, serializeAccessGrant({ ...grant, prefix }), 'bad prefix: "." and ".." segments are not allowed'] as const,
     ),
     ...['2100-01-01', '2100-01-01T00:00:00', '2100-02-30T00:00:00Z', '2100-01-01T24:00:00Z', 'Fri, 01 Jan 2100 00:00:00 GMT', '4102444800000'].map(
-      (expires) => [`the expiry ${expires}`, serializeAccessGrant({ ...grant, expires }), 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z'] as const,
+      (expires) =>
+        [`the expiry ${expires}`, serializeAccessGrant({ ...grant, expires }), 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z'] as const,
     ),
     ['a text over 16 KiB', serializeAccessGrant({ ...grant, region: 'r'.repeat(16_384) }), 'too long: more than 16384 characters'],
   ])('refuses %s', (_label, text, reason) => {
@@ -74,7 +75,10 @@ describe('access grants', () => {
   });
 
   it.each([
-    ['an https endpoint with a path, a dotted bucket and an offset expiry', { endpoint: 'https://gw.example.org/s3', bucket: 'my.photos-1', expires: '2100-01-01T02:00:00.5+02:00' }],
+    [
+      'an https endpoint with a path, a dotted bucket and an offset expiry',
+      { endpoint: 'https://gw.example.org/s3', bucket: 'my.photos-1', expires: '2100-01-01T02:00:00.5+02:00' },
+    ],
     ['dots inside names of the prefix', { prefix: 'user1/.hidden/v1.2/' }],
     ['no bucket, prefix or expiry', { bucket: undefined, prefix: undefined, expires: undefined }],
   ])('accepts %s', (_label, changes) => {
@@ -130,7 +134,11 @@ describe('share accesses', () => {
     ['a URL that is no address', serializeShareAccess({ ...share, url: 'http://' }), 'bad url'],
     ['a bucket name with capitals', serializeShareAccess({ ...share, bucket: 'Photos' }), 'bad bucket: not a valid S3 bucket name'],
     ['a key that climbs out', serializeShareAccess({ ...share, key: 'user1/../user2/', isFolder: true }), 'bad key: "." and ".." segments are not allowed'],
-    ['an expiry without a zone', serializeShareAccess({ ...share, expires: '2030-01-01T00:00:00' }), 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z'],
+    [
+      'an expiry without a zone',
+      serializeShareAccess({ ...share, expires: '2030-01-01T00:00:00' }),
+      'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z',
+    ],
     ['an expiry further than 7 days ahead', serializeShareAccess({ ...share, expires: '2030-01-08T00:02:00Z' }), 'bad expiry: more than 7 days ahead'],
     ['a text over 16 KiB', serializeShareAccess({ ...share, url: `${share.url}${'x'.repeat(16_384)}` }), 'too long: more than 16384 characters'],
   ])('refuses %s', (_label, text, reason) => {

@@ -55,7 +55,7 @@ describe('card host', () => {
     ['an expired card', card({ _cardExpMonth: '1', _cardExpYear: '20' }), {}, 'Your card has expired.'],
     ['a two-digit code', card({ _cardCvv: '12' }), {}, "Your card's security code is invalid."],
     ['a wrong publishable key', card(), { publishableKey: 'pk_wrong' }, 'Invalid publishable key.'],
-  ])('passes on the provider\'s refusal of %s', async (_label, args, settings, reason) => {
+  ])("passes on the provider's refusal of %s", async (_label, args, settings, reason) => {
     const e = await failure(channel(settings).invokeMethod('create_payment', args));
     expect(e).toMatchObject({ code: 'card_error', message: reason });
   });

@@ -5,7 +5,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BinaryMessenger } from '../platform/channels';
 import { MethodChannel } from '../platform/method_channel';
-import { BROWSER_DOWNLOADS, DownloadFolderHost, IndexedDbFolderStore, MemoryFolderStore, folderAddress, type DownloadTarget, type FolderStore } from './download_folder';
+import {
+  BROWSER_DOWNLOADS,
+  DownloadFolderHost,
+  IndexedDbFolderStore,
+  MemoryFolderStore,
+  folderAddress,
+  type DownloadTarget,
+  type FolderStore,
+} from './download_folder';
 import { nodeFolderSystem } from './node_folder';
 
 let root: string;

@@ -37,7 +37,10 @@ it('the storage host on its own thread: transfers through it, and a lost thread 
   const workers: Worker[] = [];
   const messenger = new BinaryMessenger();
   const localFiles = new LocalFilesRegistry();
-  const folders = new DownloadFolderHost(nodeFolderSystem(() => Promise.resolve(downloads)), new MemoryFolderStore<string>());
+  const folders = new DownloadFolderHost(
+    nodeFolderSystem(() => Promise.resolve(downloads)),
+    new MemoryFolderStore<string>(),
+  );
   registerWebHost(messenger, {
     folders: folders as DownloadFolderHost<unknown>,
     localFiles,
@@ -63,7 +66,9 @@ it('the storage host on its own thread: transfers through it, and a lost thread 
     const small = path.join(dir, 'small.txt');
     writeFileSync(small, 'through the thread');
     const args = { _bucket: 'thread', _isFolder: 'false', _prefix: '' };
-    expect(await orvix.invokeMethod('orvix_upload_object', { ...args, _localPath: await registerNodePath(small, localFiles), _fileName: 'small.txt' })).toBe('true');
+    expect(await orvix.invokeMethod('orvix_upload_object', { ...args, _localPath: await registerNodePath(small, localFiles), _fileName: 'small.txt' })).toBe(
+      'true',
+    );
     await vi.waitFor(() => expect(events.at(-1)).toMatch(/^100\|/), { timeout: 10_000 });
     const downloaded: string[] = [];
     const dsub = new EventChannel('event_orvix_download', messenger).receiveBroadcastStream().listen((e) => downloaded.push(String(e)));

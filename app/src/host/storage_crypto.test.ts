@@ -151,8 +151,24 @@ describe('key derivation', () => {
 
 describe('names', () => {
   const names = [
-    'a #hash', 'what?', 'one+two', '100%', 'this&that', 'a,b', 'pipe|d', ' leading', 'trailing ', 'doubled  spaces', '   ',
-    'ünïcödé', 'é'.normalize('NFD'), '日本語のファイル', 'emoji 😀👍🏽🇫🇷', '%20%2F', 'a.tar.gz', '.file_placeholder',
+    'a #hash',
+    'what?',
+    'one+two',
+    '100%',
+    'this&that',
+    'a,b',
+    'pipe|d',
+    ' leading',
+    'trailing ',
+    'doubled  spaces',
+    '   ',
+    'ünïcödé',
+    'é'.normalize('NFD'),
+    '日本語のファイル',
+    'emoji 😀👍🏽🇫🇷',
+    '%20%2F',
+    'a.tar.gz',
+    '.file_placeholder',
   ];
 
   it('round-trip every character in URL-safe, deterministic stored names', async () => {
@@ -339,7 +355,12 @@ describe('damaged objects', () => {
     return copy;
   };
   const swapFirstSegments = (s: Uint8Array) =>
-    Buffer.concat([s.subarray(0, HEADER_SIZE), s.subarray(HEADER_SIZE + F, HEADER_SIZE + 2 * F), s.subarray(HEADER_SIZE, HEADER_SIZE + F), s.subarray(HEADER_SIZE + 2 * F)]);
+    Buffer.concat([
+      s.subarray(0, HEADER_SIZE),
+      s.subarray(HEADER_SIZE + F, HEADER_SIZE + 2 * F),
+      s.subarray(HEADER_SIZE, HEADER_SIZE + F),
+      s.subarray(HEADER_SIZE + 2 * F),
+    ]);
 
   const cases: [string, (stored: Uint8Array, other: Uint8Array) => Uint8Array, ContentFailure, boolean?][] = [
     ['shorter than its header', (s) => s.subarray(0, HEADER_SIZE - 1), 'short'],

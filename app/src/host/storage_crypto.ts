@@ -108,12 +108,7 @@ export async function rootSalt(bucket: string, prefix: string): Promise<Bytes> {
  * The key of the session's root folder: Argon2id of the passphrase (NFC) with the salt of the
  * bucket and root prefix, then HKDF, so the Argon2id output itself is never handed on.
  */
-export async function deriveRootFolderKey(
-  passphrase: string,
-  bucket: string,
-  prefix: string,
-  parameters: KdfParameters = KDF_PARAMETERS,
-): Promise<FolderKey> {
+export async function deriveRootFolderKey(passphrase: string, bucket: string, prefix: string, parameters: KdfParameters = KDF_PARAMETERS): Promise<FolderKey> {
   const rootKey = await argon2id({
     password: utf8.encode(passphrase.normalize('NFC')),
     salt: await rootSalt(bucket, prefix),
@@ -418,7 +413,11 @@ export class ContentEncryptor {
 
   private seal(last: boolean): void {
     const plain = this.pending.subarray(0, this.filled);
-    this.sealed.add(subtle().encrypt(gcm(this.header, this.index, last), this.key, plain).then((c) => new Uint8Array(c)));
+    this.sealed.add(
+      subtle()
+        .encrypt(gcm(this.header, this.index, last), this.key, plain)
+        .then((c) => new Uint8Array(c)),
+    );
     // A fresh buffer: the one handed over may still be read.
     this.pending = new Uint8Array(SEGMENT_SIZE);
     this.index++;

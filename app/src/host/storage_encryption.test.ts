@@ -76,7 +76,8 @@ async function upload(localFile: string, fileName: string, prefix = '', isFolder
   return transfer('upload', { _isFolder: String(isFolder), _localPath: localPath, _fileName: fileName, _prefix: prefix });
 }
 
-const download = (fileName: string, prefix = '', isFolder = false) => transfer('download', { _prefix: prefix, _fileName: fileName, _isFolder: String(isFolder) });
+const download = (fileName: string, prefix = '', isFolder = false) =>
+  transfer('download', { _prefix: prefix, _fileName: fileName, _isFolder: String(isFolder) });
 
 interface Entry {
   key: string;
@@ -111,7 +112,20 @@ beforeEach(async () => {
   await signIn();
 });
 
-const AWKWARD = ['a#b.txt', 'what?.txt', 'x+y=z.txt', '100%.txt', 'me&you.txt', 'a,b.txt', 'pipe|d.txt', ' lead.txt', 'trail.txt ', 'dou  ble.txt', 'ünïcödé 中文.txt', '📷 photo.jpg'];
+const AWKWARD = [
+  'a#b.txt',
+  'what?.txt',
+  'x+y=z.txt',
+  '100%.txt',
+  'me&you.txt',
+  'a,b.txt',
+  'pipe|d.txt',
+  ' lead.txt',
+  'trail.txt ',
+  'dou  ble.txt',
+  'ünïcödé 中文.txt',
+  '📷 photo.jpg',
+];
 
 describe('names', () => {
   it('round-trip every character a user can type, and none reaches the server', async () => {
@@ -151,23 +165,27 @@ describe('names', () => {
 });
 
 describe('contents', () => {
-  it.each([0, 1, S - 1, S, S + 1, 2 * S, 5 * MiB + 17])('a file of %i bytes round-trips, stored encrypted at its expected size', async (size) => {
-    const data = contents(size);
-    const name = `size ${size}.bin`;
-    const before = await kit.keysUnder(BUCKET, 'ana/');
-    expect(await upload(writeLocal(name, data), name, 'sizes')).toBe(`100|${size}|`);
-    const entry = (await listing('sizes')).find((e) => e.key === name)!;
-    expect(entry.system.contentLength).toBe(size);
-    const [key] = (await expectOnlyCiphertextKeys()).filter((k) => !before.includes(k));
-    const held = await stored(key);
-    expect(held.length).toBe(storedSize(size));
-    if (size >= MARKER.length) expect(held.includes(Buffer.from(MARKER))).toBe(false);
+  it.each([0, 1, S - 1, S, S + 1, 2 * S, 5 * MiB + 17])(
+    'a file of %i bytes round-trips, stored encrypted at its expected size',
+    async (size) => {
+      const data = contents(size);
+      const name = `size ${size}.bin`;
+      const before = await kit.keysUnder(BUCKET, 'ana/');
+      expect(await upload(writeLocal(name, data), name, 'sizes')).toBe(`100|${size}|`);
+      const entry = (await listing('sizes')).find((e) => e.key === name)!;
+      expect(entry.system.contentLength).toBe(size);
+      const [key] = (await expectOnlyCiphertextKeys()).filter((k) => !before.includes(k));
+      const held = await stored(key);
+      expect(held.length).toBe(storedSize(size));
+      if (size >= MARKER.length) expect(held.includes(Buffer.from(MARKER))).toBe(false);
 
-    expect(await download(name, 'sizes')).toBe(`100|${size}|`);
-    expect(sha(readFileSync(path.join(target(), name)))).toBe(sha(data));
-    expect(filesBelow(target())).toEqual([name]);
-    await kit.call('orvix_delete_object', { _bucket: null, _isFolder: 'true', _prefix: 'sizes' });
-  }, 30_000);
+      expect(await download(name, 'sizes')).toBe(`100|${size}|`);
+      expect(sha(readFileSync(path.join(target(), name)))).toBe(sha(data));
+      expect(filesBelow(target())).toEqual([name]);
+      await kit.call('orvix_delete_object', { _bucket: null, _isFolder: 'true', _prefix: 'sizes' });
+    },
+    30_000,
+  );
 
   it('folders upload and download whole, empty folders kept, names as in the listing', async () => {
     writeLocal('Trip/a #1.txt', 'alpha');
@@ -229,7 +247,9 @@ describe('key spaces', () => {
     expect(await download('g.txt', 'for grant')).toBe('100|13|');
     expect(readFileSync(path.join(target(), 'g.txt'), 'utf8')).toBe('granted words');
 
-    expect(await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ bucket: BUCKET, prefix: 'ana/' }) })).toBe('true');
+    expect(await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ bucket: BUCKET, prefix: 'ana/' }) })).toBe(
+      'true',
+    );
     const plain = await listing('');
     expect(plain.map((e) => e.key)).not.toContain('for grant/');
     expect(plain.every((e) => /^[A-Za-z0-9_-]{22,}\/$/.test(e.key))).toBe(true);

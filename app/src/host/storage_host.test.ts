@@ -71,12 +71,20 @@ describe('opening a session', () => {
     ['a wrong secret key', () => ({ ...kit.gatewayArgs(), _passphrase: 'wrong' }), /secret key does not match/],
     ['an unknown access key', () => ({ ...kit.gatewayArgs(), _apiKey: 'NOBODY' }), /does not know this access key/],
     ['no access key', () => ({ ...kit.gatewayArgs(), _apiKey: '' }), /Enter the access key/],
-    ['a server that refuses', () => ({ ...kit.gatewayArgs(), _satellite: `127.0.0.1:${closedPort}` }), /^Cannot reach the storage server at http:\/\/127\.0\.0\.1:\d+: check/],
+    [
+      'a server that refuses',
+      () => ({ ...kit.gatewayArgs(), _satellite: `127.0.0.1:${closedPort}` }),
+      /^Cannot reach the storage server at http:\/\/127\.0\.0\.1:\d+: check/,
+    ],
     ['a server that never answers', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${silentPort}` }), /did not answer in time/],
     ['a malformed address', () => ({ ...kit.gatewayArgs(), _satellite: 'http://exa mple:x' }), /is not a valid storage server address/],
     ['an expired grant', () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ expires: '2001-01-01T00:00:00Z' }) }), /has expired/],
     ['a damaged grant', () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: `${kit.grant().slice(0, 40)}!` }), /access grant is not valid/],
-    ['a grant for a missing bucket', () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ bucket: 'nosuchbucket' }) }), /Bucket nosuchbucket does not exist/],
+    [
+      'a grant for a missing bucket',
+      () => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant({ bucket: 'nosuchbucket' }) }),
+      /Bucket nosuchbucket does not exist/,
+    ],
   ])('fails with a clear OrvixException for %s', async (_label, args, message) => {
     expect(await kit.failure('orvix_init_dev', args())).toMatch(message);
   });
@@ -201,7 +209,9 @@ describe('a gateway session', () => {
     await put('photos', 'wide/keep.txt');
     const before = await keysUnder('photos', '');
     for (const path of ['wide//', 'wide/', '/', '  ']) {
-      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: path })).toMatch(/is not a folder path|No folder was given/);
+      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: path })).toMatch(
+        /is not a folder path|No folder was given/,
+      );
     }
     expect(await kit.failure('orvix_list_object_by_prefix', { _bucket: 'photos', _prefix: 'wide//' })).toMatch(/"wide\/\/" is not a folder path/);
     expect(await keysUnder('photos', '')).toEqual(before);
@@ -266,8 +276,12 @@ describe('an access grant session', () => {
       expect(await kit.failure('orvix_create_bucket', { _bucket: 'blocked' })).toBe('Writing is not allowed with this access');
       await expect(kit.admin.send(new HeadObjectCommand({ Bucket: 'photos', Key: 'blocked/.file_placeholder' }))).rejects.toThrow();
     } else {
-      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'false', _prefix: 'top.txt' })).toBe('Deleting is not allowed with this access');
-      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: 'docs' })).toBe('Deleting is not allowed with this access');
+      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'false', _prefix: 'top.txt' })).toBe(
+        'Deleting is not allowed with this access',
+      );
+      expect(await kit.failure('orvix_delete_object', { _bucket: 'photos', _isFolder: 'true', _prefix: 'docs' })).toBe(
+        'Deleting is not allowed with this access',
+      );
       expect(await keysUnder('photos', 'top')).toEqual(['top.txt']);
     }
     expect((await listing('')).length).toBeGreaterThan(0);

@@ -24,7 +24,17 @@ import { serializeShareAccess, type ShareEncryption } from './access_grant';
 import { HEADER_SIZE, shareContentKey } from './storage_crypto';
 import type { DownloadTarget } from './download_folder';
 import { orvixFailure } from './storage_errors';
-import { DEFAULT_SESSION_OPTIONS, checkFolderPath, checkPath, joinPath, openDevSession, openUserSession, plainFolderPath, type SessionOptions, type StorageSession } from './storage_session';
+import {
+  DEFAULT_SESSION_OPTIONS,
+  checkFolderPath,
+  checkPath,
+  joinPath,
+  openDevSession,
+  openUserSession,
+  plainFolderPath,
+  type SessionOptions,
+  type StorageSession,
+} from './storage_session';
 import type { TransferChannel } from './transfer_events';
 import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
 
@@ -280,7 +290,11 @@ export class StorageHost {
     s.require('list');
     const bucket = required(args, '_bucket', 'bucket name');
     if (s.bucketScope !== undefined || s.root !== '') throw orvixFailure('This access cannot delete whole buckets');
-    await this.deleteKeys(s, bucket, (await listObjects(s, bucket, '')).map((o) => o.Key!));
+    await this.deleteKeys(
+      s,
+      bucket,
+      (await listObjects(s, bucket, '')).map((o) => o.Key!),
+    );
     await s.send(new DeleteBucketCommand({ Bucket: bucket }), { bucket });
     return 'true';
   }
@@ -308,7 +322,11 @@ export class StorageHost {
     }
     s.require('list');
     // Everything under the folder goes, so no key is left without its folder.
-    await this.deleteKeys(s, bucket, (await listObjects(s, bucket, await s.folderPrefix(bucket, path))).map((o) => o.Key!));
+    await this.deleteKeys(
+      s,
+      bucket,
+      (await listObjects(s, bucket, await s.folderPrefix(bucket, path))).map((o) => o.Key!),
+    );
     return 'true';
   }
 
@@ -373,7 +391,10 @@ export class StorageHost {
     const fileKey = await s.fileKey(bucket, path);
     if (fileKey) {
       // Only this object's content key goes into the share, read from its header.
-      const res = await s.send<GetObjectCommandOutput>(new GetObjectCommand({ Bucket: bucket, Key: key, Range: `bytes=0-${HEADER_SIZE - 1}` }), { bucket, path: shown });
+      const res = await s.send<GetObjectCommandOutput>(new GetObjectCommand({ Bucket: bucket, Key: key, Range: `bytes=0-${HEADER_SIZE - 1}` }), {
+        bucket,
+        path: shown,
+      });
       const header = await res.Body!.transformToByteArray();
       encryption = { v: 1, name: path, contentKey: (await shareContentKey(fileKey, header)).toText() };
     } else {
@@ -430,4 +451,3 @@ export class StorageHost {
     await Promise.all([this.upload?.done, this.download?.done]);
   }
 }
-

@@ -301,7 +301,18 @@ function fromGrant(kind: SessionKind, grant: AccessGrant, endpointOverride: stri
   const endpoint = endpointOverride ?? normalizeEndpoint(grant.endpoint);
   const client = createClient(endpoint, grant.region, grant.accessKeyId, grant.secretAccessKey);
   const expiresAt = grant.expires ? Date.parse(grant.expires) : undefined;
-  return new StorageSession(kind, endpoint, client, { ...grant.permissions }, normalizePrefix(grant.prefix), grant.bucket, grant.bucket, expiresAt, options, keys);
+  return new StorageSession(
+    kind,
+    endpoint,
+    client,
+    { ...grant.permissions },
+    normalizePrefix(grant.prefix),
+    grant.bucket,
+    grant.bucket,
+    expiresAt,
+    options,
+    keys,
+  );
 }
 
 export interface UserSignIn {

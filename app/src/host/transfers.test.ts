@@ -79,7 +79,13 @@ describe('upload', () => {
     const localPath = await registerNodePath(path.join(local, 'big photo.bin'), kit.localFiles);
     const log = listenEvents(kit.messenger, 'event_orvix_upload');
     let eventsAtAnswer = -1;
-    const answer = await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'big photo.bin', _prefix: 'in/ünï' });
+    const answer = await kit.call('orvix_upload_object', {
+      _bucket: 'transfers',
+      _isFolder: 'false',
+      _localPath: localPath,
+      _fileName: 'big photo.bin',
+      _prefix: 'in/ünï',
+    });
     eventsAtAnswer = log.events.length;
     expect(answer).toBe('true');
     expect(eventsAtAnswer).toBe(0);
@@ -139,14 +145,22 @@ describe('upload', () => {
     writeLocal('gone.txt', 'soon gone');
     const localPath = await registerNodePath(path.join(local, 'gone.txt'), kit.localFiles);
     rmSync(path.join(local, 'gone.txt'));
-    expect(await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'gone.txt', _prefix: '' })).toBe('true');
+    expect(await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'gone.txt', _prefix: '' })).toBe(
+      'true',
+    );
     const log = listenEvents(kit.messenger, 'event_orvix_upload');
     expect((await log.end()).at(-1)).toMatch(/^-100\|/);
     await log.stop();
     expect(await keysUnder('gone')).toEqual([]);
 
     writeLocal('next.txt', 'next');
-    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: await registerNodePath(path.join(local, 'next.txt'), kit.localFiles), _fileName: 'next.txt', _prefix: '' });
+    await kit.call('orvix_upload_object', {
+      _bucket: 'transfers',
+      _isFolder: 'false',
+      _localPath: await registerNodePath(path.join(local, 'next.txt'), kit.localFiles),
+      _fileName: 'next.txt',
+      _prefix: '',
+    });
     const next = listenEvents(kit.messenger, 'event_orvix_upload');
     expect((await next.end()).at(-1)).toBe('100|4|');
     await next.stop();
@@ -154,7 +168,13 @@ describe('upload', () => {
 
   it('hands a listener that comes after the end the final event', async () => {
     writeLocal('tiny.txt', 'ti');
-    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: await registerNodePath(path.join(local, 'tiny.txt'), kit.localFiles), _fileName: 'tiny.txt', _prefix: '' });
+    await kit.call('orvix_upload_object', {
+      _bucket: 'transfers',
+      _isFolder: 'false',
+      _localPath: await registerNodePath(path.join(local, 'tiny.txt'), kit.localFiles),
+      _fileName: 'tiny.txt',
+      _prefix: '',
+    });
     await (await kit.host.storage()).idle();
     const late = listenEvents(kit.messenger, 'event_orvix_upload');
     expect(await late.end()).toEqual(['100|2|']);

@@ -183,7 +183,12 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     const stored = fileKey ? body.stream().pipeThrough(encryptingStream(fileKey)) : body;
     const upload = new Upload({
       client,
-      params: { Bucket: bucket, Key: key, Body: stored, ContentType: fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream') },
+      params: {
+        Bucket: bucket,
+        Key: key,
+        Body: stored,
+        ContentType: fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream'),
+      },
       partSize: tuning.partSize,
       queueSize: tuning.queueSize,
       leavePartsOnError: false,

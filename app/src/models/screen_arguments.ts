@@ -31,16 +31,18 @@ export class TokenScreenArguments {
   amount: string;
   qrUrl: string;
 
-  constructor(init: {
-    emailID?: string;
-    planAmount?: string;
-    planID?: string;
-    newTransaction?: boolean;
-    coinpaymentAddress?: string;
-    orderID?: string;
-    amount?: string;
-    qrUrl?: string;
-  } = {}) {
+  constructor(
+    init: {
+      emailID?: string;
+      planAmount?: string;
+      planID?: string;
+      newTransaction?: boolean;
+      coinpaymentAddress?: string;
+      orderID?: string;
+      amount?: string;
+      qrUrl?: string;
+    } = {},
+  ) {
     this.emailID = init.emailID ?? '';
     this.planAmount = init.planAmount ?? '';
     this.planID = init.planID ?? '';

@@ -91,9 +91,7 @@ export class BinaryMessenger {
         sink.endOfStream();
       },
     };
-    void Promise.resolve(handler.onListen(encodedArgs, guarded)).catch((e: unknown) =>
-      guarded.error('error', e instanceof Error ? e.message : String(e)),
-    );
+    void Promise.resolve(handler.onListen(encodedArgs, guarded)).catch((e: unknown) => guarded.error('error', e instanceof Error ? e.message : String(e)));
     return async () => {
       if (!open) return;
       open = false;

@@ -16,7 +16,12 @@ describe('verifyPassword', () => {
       .trim();
     expect(stored).toMatch(/^pbkdf2-sha256\$100000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
     expect(stored).not.toContain(password);
-    for (const [typed, expected] of [[password, true], ['dév-pass 1!', false], [`${password} `, false], ['', false]] as const) {
+    for (const [typed, expected] of [
+      [password, true],
+      ['dév-pass 1!', false],
+      [`${password} `, false],
+      ['', false],
+    ] as const) {
       expect(await verifyPassword(typed, stored), typed).toBe(expected);
     }
   });

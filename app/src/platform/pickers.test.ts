@@ -73,10 +73,7 @@ describe('file pickers', () => {
 
 describe('folder picker', () => {
   it('without a directory picker, reads a webkitdirectory choice into a listing below the folder', async () => {
-    const files = [
-      withRelativePath(new File(['12'], 'a.jpg'), 'DCIM/Camera/a.jpg'),
-      withRelativePath(new File(['345'], 'b.txt'), 'DCIM/b.txt'),
-    ];
+    const files = [withRelativePath(new File(['12'], 'a.jpg'), 'DCIM/Camera/a.jpg'), withRelativePath(new File(['345'], 'b.txt'), 'DCIM/b.txt')];
     const opened = answerInput(files);
     const path = await createWebPickers(window as unknown as Win).pickFolder();
     expect((await opened).hasAttribute('webkitdirectory')).toBe(true);

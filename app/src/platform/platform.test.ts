@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceIdKey, endedScreenId, Platform, WebAppLifecycle, WebDeviceInfo, WebPermissions, WebScreenOrientation, WebShareSheet, WebUrlLauncher } from './platform';
+import {
+  deviceIdKey,
+  endedScreenId,
+  Platform,
+  WebAppLifecycle,
+  WebDeviceInfo,
+  WebPermissions,
+  WebScreenOrientation,
+  WebShareSheet,
+  WebUrlLauncher,
+} from './platform';
 import { MemoryClipboard } from '../testing/fake_platform';
 
 afterEach(() => {
@@ -70,7 +80,14 @@ describe('share sheet', () => {
   function sheet() {
     const clipboard = new MemoryClipboard();
     const toasts: string[] = [];
-    return { clipboard, toasts, share: new WebShareSheet(() => clipboard, (t) => void toasts.push(t)) };
+    return {
+      clipboard,
+      toasts,
+      share: new WebShareSheet(
+        () => clipboard,
+        (t) => void toasts.push(t),
+      ),
+    };
   }
 
   it.each([
@@ -103,7 +120,14 @@ describe('device information', () => {
   });
 
   it('keeps one id for the run when the storage refuses', async () => {
-    const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
     const reader = new WebDeviceInfo(() => refusing);
     const [a, b] = [await reader.read(), await reader.read()];
     expect(a.id).toBe(b.id);
@@ -111,7 +135,10 @@ describe('device information', () => {
 
   it('reads the client hints where the browser has them', async () => {
     const data = {
-      brands: [{ brand: 'Not A(Brand', version: '99' }, { brand: 'Chromium', version: '140' }],
+      brands: [
+        { brand: 'Not A(Brand', version: '99' },
+        { brand: 'Chromium', version: '140' },
+      ],
       platform: 'Android',
       getHighEntropyValues: async () => ({ platform: 'Android', platformVersion: '14.0.0', model: 'Pixel 8' }),
     };

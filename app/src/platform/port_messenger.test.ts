@@ -42,7 +42,10 @@ describe('channels over a worker thread', () => {
     ticks.receiveBroadcastStream({ limit: 3 }).listen((e) => early.push(String(e)), { onDone: () => (earlyDone = true) });
     expect(starts()).toBe(0);
 
-    expect(await methods.invokeMethod('echo', { a: [1, 'two', { three: true }], n: null })).toEqual({ args: { a: [1, 'two', { three: true }], n: null }, extra: null });
+    expect(await methods.invokeMethod('echo', { a: [1, 'two', { three: true }], n: null })).toEqual({
+      args: { a: [1, 'two', { three: true }], n: null },
+      extra: null,
+    });
     expect(await link.call('test_methods', 'echo', null, { file: new Blob(['picked bytes']) })).toEqual({ args: null, extra: 'picked bytes' });
     const failure = await methods.invokeMethod('fail').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);

@@ -220,7 +220,11 @@ export function streamForwarder(link: PortLink, channel: string) {
  * The host's side: runs each call and stream on `messenger` and answers over the port. `receive`
  * takes a call's extra before the call runs.
  */
-export function servePort(port: ServedPort, messenger: BinaryMessenger, receive?: (channel: string, method: string, extra: unknown) => void | Promise<void>): void {
+export function servePort(
+  port: ServedPort,
+  messenger: BinaryMessenger,
+  receive?: (channel: string, method: string, extra: unknown) => void | Promise<void>,
+): void {
   const stops = new Map<number, () => Promise<void>>();
   const send = (m: HostMessage) => port.postMessage(m);
   port.onMessage((raw) => {

@@ -44,9 +44,7 @@ describe('SecureStorage', () => {
     const [a, b] = await Promise.all([first.encrypt('one', context), first.encrypt('two', context)]);
     const later = new SecureStorage(new IndexedDbKeyStore(factory));
     expect([await later.decrypt(a, context), await later.decrypt(b, context)]).toEqual(['one', 'two']);
-    const key = await new IndexedDbKeyStore(factory).loadOrStore(
-      await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']),
-    );
+    const key = await new IndexedDbKeyStore(factory).loadOrStore(await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']));
     expect(key.extractable).toBe(false);
   });
 

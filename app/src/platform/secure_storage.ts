@@ -87,9 +87,7 @@ export class SecureStorage {
   async encrypt(plain: string, context: string): Promise<string> {
     const key = await this.columnKey();
     const iv = crypto.getRandomValues(new Uint8Array(ivLength));
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(context) }, key, encode(plain)),
-    );
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(context) }, key, encode(plain)));
     const out = new Uint8Array(ivLength + sealed.length);
     out.set(iv);
     out.set(sealed, ivLength);

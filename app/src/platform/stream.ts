@@ -15,10 +15,7 @@ type Subscribe<T> = (listener: StreamListener<T>) => () => void | Promise<void>;
 export class Stream<T> {
   constructor(private readonly subscribe: Subscribe<T>) {}
 
-  listen(
-    onData: (value: T) => void,
-    options: { onError?: (error: unknown) => void; onDone?: () => void } = {},
-  ): StreamSubscription {
+  listen(onData: (value: T) => void, options: { onError?: (error: unknown) => void; onDone?: () => void } = {}): StreamSubscription {
     let active = true;
     const unsubscribe = this.subscribe({
       onData: (v) => {

@@ -6,9 +6,26 @@ import { readDeveloperLog } from '../testing/developer_log_kit';
 import { AdminConfig, AppConfig } from './config';
 
 const endpointKeys = [
-  'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'accountUrl', 'bucketUrl',
-  'bucketUpdateUrl', 'stripeUrl', 'dHistoryUrl', 'pHistoryUrl', 'pTokenDetailsUrl', 'pStripeDetailsUrl', 'planUrl',
-  'termsUrl', 'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl', 'blockExplorerUrl',
+  'profileGetUrl',
+  'profileSetUrl',
+  'updateFeedbackUrl',
+  'registerUrl',
+  'refreshUrl',
+  'accountUrl',
+  'bucketUrl',
+  'bucketUpdateUrl',
+  'stripeUrl',
+  'dHistoryUrl',
+  'pHistoryUrl',
+  'pTokenDetailsUrl',
+  'pStripeDetailsUrl',
+  'planUrl',
+  'termsUrl',
+  'accessUrl',
+  'coinTransactionUrl',
+  'coinInsertUrl',
+  'coinFetchUrl',
+  'blockExplorerUrl',
 ] as const;
 
 const fullEndpoints = Object.fromEntries(endpointKeys.map((k) => [k, `http://h/${k}`]));
@@ -23,9 +40,7 @@ const admin = {
 };
 
 function useAssets(files: Record<string, unknown>): MapAssetBundle {
-  const bundle = new MapAssetBundle(
-    Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])),
-  );
+  const bundle = new MapAssetBundle(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])));
   setAssetBundle(bundle);
   return bundle;
 }
@@ -94,9 +109,7 @@ describe('AdminConfig.fromConfig', () => {
     useAssets({ 'assets/config/admin.json': rest });
     const config = await AdminConfig.fromConfig();
     expect(config.developerMode).toBeUndefined();
-    expect([config.signUpUrl, config.shareLink, config.adminUsername, config.adminPassword]).toEqual([
-      'http://h/signup', 'http://h/share', 'dev@h', 'pw',
-    ]);
+    expect([config.signUpUrl, config.shareLink, config.adminUsername, config.adminPassword]).toEqual(['http://h/signup', 'http://h/share', 'dev@h', 'pw']);
   });
 
   it.each([

@@ -9,11 +9,31 @@ import { parseDownloadPath, setDownloadDirectory, setDownloadFlushBar } from './
 
 describe('parseDownloadPath', () => {
   it.each([
-    ['a Downloads-provider folder', 'content://com.android.providers.downloads.documents/tree/raw', '/storage/emulated/0/Download/My%20Files', 'Internal: Download/My Files/Orvix'],
-    ['an internal tree address', 'content://com.android.externalstorage.documents/tree/primary%3ADocuments%2FScans', '/storage/primary/x', 'Internal: Documents/Scans/Orvix'],
-    ['a card tree address', 'content://com.android.externalstorage.documents/tree/1A2B-3C4D%3ADocuments%2FScans', '/storage/1A2B-3C4D', 'SD Card: Documents/Scans/Orvix'],
+    [
+      'a Downloads-provider folder',
+      'content://com.android.providers.downloads.documents/tree/raw',
+      '/storage/emulated/0/Download/My%20Files',
+      'Internal: Download/My Files/Orvix',
+    ],
+    [
+      'an internal tree address',
+      'content://com.android.externalstorage.documents/tree/primary%3ADocuments%2FScans',
+      '/storage/primary/x',
+      'Internal: Documents/Scans/Orvix',
+    ],
+    [
+      'a card tree address',
+      'content://com.android.externalstorage.documents/tree/1A2B-3C4D%3ADocuments%2FScans',
+      '/storage/1A2B-3C4D',
+      'SD Card: Documents/Scans/Orvix',
+    ],
     ['the root of a volume', 'content://com.android.externalstorage.documents/tree/primary%3A', 'primary', 'Internal: /Orvix'],
-    ['other escapes kept', 'content://com.android.externalstorage.documents/tree/primary%3AMy%20Stuff%20%282%29', 'primary', 'Internal: My Stuff %282%29/Orvix'],
+    [
+      'other escapes kept',
+      'content://com.android.externalstorage.documents/tree/primary%3AMy%20Stuff%20%282%29',
+      'primary',
+      'Internal: My Stuff %282%29/Orvix',
+    ],
   ])('%s', (_label, downloadPath, absolutePath, text) => {
     expect(parseDownloadPath(new DownloadPathInfo({ downloadPath, absolutePath }))).toBe(text);
   });

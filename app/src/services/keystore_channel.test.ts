@@ -150,7 +150,7 @@ describe('keystore calls', () => {
     expect(calls).toEqual([]);
   });
 
-  it('gives the keystore\'s reply as text', async () => {
+  it("gives the keystore's reply as text", async () => {
     answer = () => null;
     expect(await KeystoreChannel.triggerKeystore('0xab', '1.00', '1')).toBe('null');
     answer = () => 'Insufficient balance';

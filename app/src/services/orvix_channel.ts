@@ -179,12 +179,7 @@ export class OrvixChannel {
     return channel.invokeMethod('orvix_upload_cancel');
   }
 
-  static async downloadObject(
-    orvixPath: string,
-    fileName: string,
-    bucket: string | undefined,
-    isFolder: FolderFlag,
-  ): Promise<string | undefined> {
+  static async downloadObject(orvixPath: string, fileName: string, bucket: string | undefined, isFolder: FolderFlag): Promise<string | undefined> {
     const answer = await invoke('orvix_download_object', {
       _bucket: bucket ?? null,
       _prefix: orvixPath,

@@ -24,12 +24,7 @@ export function withRetry<T>(context: BuildContext, operation: Operation<T>, lab
   return attempt(context, operation, label, () => false);
 }
 
-async function attempt<T>(
-  context: BuildContext,
-  operation: Operation<T>,
-  label: string | undefined,
-  abandoned: () => boolean,
-): Promise<T | undefined> {
+async function attempt<T>(context: BuildContext, operation: Operation<T>, label: string | undefined, abandoned: () => boolean): Promise<T | undefined> {
   let failure: string;
   try {
     return await operation();

@@ -9,8 +9,18 @@ import { Translations } from './translations';
 
 const table = (language: string) => readFileSync(new URL(`../../public/assets/locale/str_${language}.json`, import.meta.url), 'utf8');
 const refusalCodes = [
-  'invalid-credential', 'wrong-password', 'user-not-found', 'invalid-email', 'email-already-in-use', 'weak-password',
-  'user-disabled', 'too-many-requests', 'network-request-failed', 'requires-recent-login', 'missing-password', 'missing-email',
+  'invalid-credential',
+  'wrong-password',
+  'user-not-found',
+  'invalid-email',
+  'email-already-in-use',
+  'weak-password',
+  'user-disabled',
+  'too-many-requests',
+  'network-request-failed',
+  'requires-recent-login',
+  'missing-password',
+  'missing-email',
 ];
 const messageOf = async (language: string, code: string) => {
   await Translations.load(language);
@@ -24,10 +34,22 @@ beforeAll(async () => {
 
 describe('toSignInFailure', () => {
   it.each([
-    [{ code: 'auth/invalid-credential', message: 'Firebase: Error (auth/invalid-credential).' }, 'invalid-credential', 'The e-mail address or the password is wrong.'],
-    [{ code: 'auth/network-request-failed', message: 'Firebase: Error (auth/network-request-failed).' }, 'network-request-failed', 'The sign-in service cannot be reached. Check your connection and try again.'],
+    [
+      { code: 'auth/invalid-credential', message: 'Firebase: Error (auth/invalid-credential).' },
+      'invalid-credential',
+      'The e-mail address or the password is wrong.',
+    ],
+    [
+      { code: 'auth/network-request-failed', message: 'Firebase: Error (auth/network-request-failed).' },
+      'network-request-failed',
+      'The sign-in service cannot be reached. Check your connection and try again.',
+    ],
     // An unknown reason keeps the service's own words, without the SDK's wrapping.
-    [{ code: 'auth/quota-exceeded', message: 'Firebase: Exceeded quota for verifying. (auth/quota-exceeded).' }, 'quota-exceeded', 'Exceeded quota for verifying.'],
+    [
+      { code: 'auth/quota-exceeded', message: 'Firebase: Exceeded quota for verifying. (auth/quota-exceeded).' },
+      'quota-exceeded',
+      'Exceeded quota for verifying.',
+    ],
     [{ code: 'auth/odd-thing', message: 'Firebase: Error (auth/odd-thing).' }, 'odd-thing', 'odd-thing'],
   ])('%o gives "%s: %s"', (error, code, message) => {
     const mapped = toSignInFailure(error);

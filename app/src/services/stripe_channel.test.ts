@@ -25,9 +25,7 @@ const pay = () => StripeChannel.initiatePayment('4242424242424242', '012', '5', 
 describe('StripeChannel.initiatePayment', () => {
   it('sends the four texts and gives the id', async () => {
     await expect(pay()).resolves.toBe('pm_1');
-    expect(calls).toEqual([
-      { method: 'create_payment', args: { _cardNumber: '4242424242424242', _cardCvv: '012', _cardExpMonth: '5', _cardExpYear: '27' } },
-    ]);
+    expect(calls).toEqual([{ method: 'create_payment', args: { _cardNumber: '4242424242424242', _cardCvv: '012', _cardExpMonth: '5', _cardExpYear: '27' } }]);
   });
 
   it('logs a refusal once, without the card, and raises its reason', async () => {

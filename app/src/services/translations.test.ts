@@ -141,7 +141,7 @@ describe('TranslationsDelegate', () => {
     setBundle({ loadString: async () => en });
     const delegate = new TranslationsDelegate();
     const handle = await delegate.load('en');
-    const context = { dependOn: <T,>(type: abstract new (...a: never[]) => T) => ((type as unknown) === delegate.type ? (handle as T) : undefined) };
+    const context = { dependOn: <T>(type: abstract new (...a: never[]) => T) => ((type as unknown) === delegate.type ? (handle as T) : undefined) };
     expect(Translations.of(context)?.text('greet')).toBe('Hello');
   });
 });

@@ -139,8 +139,7 @@ export async function startModelKit(): Promise<ModelKit> {
   const model = new BucketScreenModel();
   const app = await startTestApp({
     initialRoute: 'bucket',
-    onGenerateRoute: (settings) =>
-      new MaterialPageRoute({ settings, builder: () => <Scaffold scaffoldKey={model.scaffoldKey} body={<div>bucket</div>} /> }),
+    onGenerateRoute: (settings) => new MaterialPageRoute({ settings, builder: () => <Scaffold scaffoldKey={model.scaffoldKey} body={<div>bucket</div>} /> }),
   });
   app.settle();
 
@@ -235,7 +234,11 @@ export async function startModelKit(): Promise<ModelKit> {
     pressRetry: () => press(Translations.text('retry')),
     async storeDownloadFolder() {
       await databaseController.updateDownloadPathInfo(
-        new DownloadPathInfo({ id: 1, downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/emulated/0/primary/Download' }),
+        new DownloadPathInfo({
+          id: 1,
+          downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload',
+          absolutePath: '/storage/emulated/0/primary/Download',
+        }),
       );
     },
     async dispose() {

@@ -127,7 +127,11 @@ export async function startBucketHarness(
   }
   if (options.downloadFolder ?? true) {
     await databaseController.updateDownloadPathInfo(
-      new DownloadPathInfo({ id: 1, downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/emulated/0/Download' }),
+      new DownloadPathInfo({
+        id: 1,
+        downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload',
+        absolutePath: '/storage/emulated/0/Download',
+      }),
     );
   }
   let server: TestServer | undefined;

@@ -15,9 +15,7 @@ function productionFiles(dir: string): string[] {
 
 describe('the test console filter', () => {
   it('drops every line the app prints through debugPrint', () => {
-    const prints = productionFiles(srcDir).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/debugPrint\(`([^`$]*)/g)].map((m) => `${m[1]}value`),
-    );
+    const prints = productionFiles(srcDir).flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/debugPrint\(`([^`$]*)/g)].map((m) => `${m[1]}value`));
     expect(prints.length).toBeGreaterThan(5);
     expect(prints.filter((line) => !isAppConsoleLine(line))).toEqual([]);
   });

@@ -10,14 +10,7 @@ interface Account {
   emailVerified: boolean;
 }
 
-export type FakeSignInOperation =
-  | 'signIn'
-  | 'createUser'
-  | 'idToken'
-  | 'sendEmailVerification'
-  | 'signOut'
-  | 'sendPasswordResetEmail'
-  | 'updatePassword';
+export type FakeSignInOperation = 'signIn' | 'createUser' | 'idToken' | 'sendEmailVerification' | 'signOut' | 'sendPasswordResetEmail' | 'updatePassword';
 
 class FakeUser implements SignInUser {
   constructor(

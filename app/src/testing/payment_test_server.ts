@@ -28,7 +28,12 @@ export async function startPaymentTestServer(): Promise<PaymentTestServer> {
     jwtTtlSeconds: 60,
     refreshTtlSeconds: 3600,
     auth: { url: unused, projectId: 'demo-orvix-payments' },
-    storage: { endpoint: unused, region: 'us-east-1', service: { accessKeyId: 'UNUSED', secretAccessKey: 'unused-secret' }, publishKeys: () => Promise.resolve() },
+    storage: {
+      endpoint: unused,
+      region: 'us-east-1',
+      service: { accessKeyId: 'UNUSED', secretAccessKey: 'unused-secret' },
+      publishKeys: () => Promise.resolve(),
+    },
     publicUrl: 'http://127.0.0.1:8787',
     appOrigins: [],
     cardPublishableKey: TEST_PUBLISHABLE_KEY,

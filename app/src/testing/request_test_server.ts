@@ -77,8 +77,7 @@ export class TestServer {
     const queue = this.queues.get(seen.path) ?? [];
     const next = queue.length > 1 ? queue.shift()! : queue[0];
     const reply: CannedReply = typeof next === 'function' ? await next(seen) : (next ?? { status: 404, body: { error: 'no such path' } });
-    const body =
-      reply.body instanceof Uint8Array ? Buffer.from(reply.body) : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    const body = reply.body instanceof Uint8Array ? Buffer.from(reply.body) : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
     const headers: Record<string, string> = contentType === null ? {} : { 'content-type': contentType };
     res.writeHead(reply.status ?? 200, headers);

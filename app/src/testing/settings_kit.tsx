@@ -49,7 +49,9 @@ function patchLayout(): void {
 export async function startSettingsBed(): Promise<SettingsBed> {
   patchLayout();
   const bed = await signInTestBed();
-  await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: settingsUser, passphrase: 'pp', bucketName: 'b-1', serializedAccess: 'grant' }));
+  await databaseController.updateUserModeInfo(
+    new UserModeInfo({ id: 1, userID: settingsUser, passphrase: 'pp', bucketName: 'b-1', serializedAccess: 'grant' }),
+  );
   await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-1', deviceID: 'device-1' }));
   const app = await startTestApp({
     initialRoute: 'home',

@@ -54,9 +54,27 @@ export const defaultAdmin: AdminSettings = {
 };
 
 const endpointNames = [
-  'profileGetUrl', 'profileSetUrl', 'updateFeedbackUrl', 'registerUrl', 'refreshUrl', 'logoutUrl', 'accountUrl', 'bucketUrl',
-  'bucketUpdateUrl', 'stripeUrl', 'stripeTransactionUrl', 'dHistoryUrl', 'pHistoryUrl', 'pTokenDetailsUrl', 'pStripeDetailsUrl',
-  'planUrl', 'accessUrl', 'coinTransactionUrl', 'coinInsertUrl', 'coinFetchUrl', 'fetchFeedBackUrl',
+  'profileGetUrl',
+  'profileSetUrl',
+  'updateFeedbackUrl',
+  'registerUrl',
+  'refreshUrl',
+  'logoutUrl',
+  'accountUrl',
+  'bucketUrl',
+  'bucketUpdateUrl',
+  'stripeUrl',
+  'stripeTransactionUrl',
+  'dHistoryUrl',
+  'pHistoryUrl',
+  'pTokenDetailsUrl',
+  'pStripeDetailsUrl',
+  'planUrl',
+  'accessUrl',
+  'coinTransactionUrl',
+  'coinInsertUrl',
+  'coinFetchUrl',
+  'fetchFeedBackUrl',
 ];
 
 /** A storage channel call as the native side received it. */

@@ -56,7 +56,10 @@ export async function startKit(options: { eventIntervalMs?: number; partSize?: n
   const s3 = await startS3rver({ port: 0, directory: path.join(dir, 's3'), cors: true, keys: [KEY] });
   const messenger = new BinaryMessenger();
   const localFiles = new LocalFilesRegistry();
-  const folders = new DownloadFolderHost(nodeFolderSystem(() => Promise.resolve(downloads)), new MemoryFolderStore<string>());
+  const folders = new DownloadFolderHost(
+    nodeFolderSystem(() => Promise.resolve(downloads)),
+    new MemoryFolderStore<string>(),
+  );
   const host = registerWebHost(messenger, {
     folders: folders as DownloadFolderHost<unknown>,
     localFiles,
@@ -86,8 +89,7 @@ export async function startKit(options: { eventIntervalMs?: number; partSize?: n
       }
       throw new Error(`${method} did not fail`);
     },
-    grant: (extra = {}) =>
-      serializeAccessGrant({ v: 1, endpoint: s3.endpoint, region: 'us-east-1', ...KEY, permissions: ALL, ...extra }),
+    grant: (extra = {}) => serializeAccessGrant({ v: 1, endpoint: s3.endpoint, region: 'us-east-1', ...KEY, permissions: ALL, ...extra }),
     gatewayArgs: () => ({ _apiKey: KEY.accessKeyId, _satellite: s3.endpoint, _passphrase: KEY.secretAccessKey, _access: null }),
     async keysUnder(bucket, prefix) {
       const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));

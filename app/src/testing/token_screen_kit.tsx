@@ -73,7 +73,9 @@ export async function startTokenHarness(options: { keystoreSupport?: string } = 
   clearDeveloperLog();
   const db = await openTestDatabase();
   await databaseController.tablesLoaded;
-  await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: 'payer@example.org', passphrase: 'pass phrase', bucketName: 'b', serializedAccess: 'grant' }));
+  await databaseController.updateUserModeInfo(
+    new UserModeInfo({ id: 1, userID: 'payer@example.org', passphrase: 'pass phrase', bucketName: 'b', serializedAccess: 'grant' }),
+  );
   await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid-1', deviceID: 'device-1' }));
   if (options.keystoreSupport !== undefined) await databaseController.updateKeystoreInfo(new KeystoreInfo({ id: 1, support: options.keystoreSupport }));
 

@@ -52,9 +52,9 @@ describe('showDialog', () => {
     app = await startTestApp({ onGenerateRoute: counterRoutes(['home', 'next']), initialRoute: 'home' });
     let outcome: unknown = 'open';
     act(() => {
-      void showDialog<string>(app!.top(), (dialogContext) => (
-        <button onClick={() => void dialogContext.navigator.pushNamed('next')}>go</button>
-      )).then((v) => (outcome = v));
+      void showDialog<string>(app!.top(), (dialogContext) => <button onClick={() => void dialogContext.navigator.pushNamed('next')}>go</button>).then(
+        (v) => (outcome = v),
+      );
     });
     app.settle();
     fireEvent.click(screen.getByText('go'));
@@ -86,7 +86,7 @@ describe('rendered stack', () => {
     expect(screen.queryByTestId('page-next')).toBeNull();
   });
 
-  it('takes the browser back as the system back: the top route\'s handler first, then a pop', async () => {
+  it("takes the browser back as the system back: the top route's handler first, then a pop", async () => {
     let take = true;
     let asked = 0;
     function Guarded() {

@@ -23,7 +23,10 @@ async function openAlert(r: AlertRequest<string>): Promise<{ outcome: () => unkn
   app = await startTestApp({ onGenerateRoute: counterRoutes(['home']), initialRoute: 'home' });
   let outcome: unknown = 'open';
   act(() => {
-    void app!.top().effects.showAlert(r).then((v) => (outcome = v));
+    void app!
+      .top()
+      .effects.showAlert(r)
+      .then((v) => (outcome = v));
   });
   app.settle();
   return { outcome: () => outcome };

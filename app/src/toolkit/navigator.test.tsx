@@ -92,7 +92,7 @@ describe('NavigatorState stack', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
-  it('maybePop asks the top route\'s back handlers before popping', async () => {
+  it("maybePop asks the top route's back handlers before popping", async () => {
     const { navigator } = makeNavigator();
     void navigator.pushNamed('b');
     const b = navigator.current!;
@@ -123,8 +123,7 @@ describe('NavigatorState stack', () => {
       const { navigator } = makeNavigator();
       void navigator.pushNamed('b');
       const before = [...navigator.routes];
-      const push =
-        method === 'pushNamedAndRemoveUntil' ? navigator.pushNamedAndRemoveUntil('B', () => false) : navigator[method]('B');
+      const push = method === 'pushNamedAndRemoveUntil' ? navigator.pushNamedAndRemoveUntil('B', () => false) : navigator[method]('B');
       await expect(push).rejects.toBeInstanceOf(Exception);
       expect(navigator.routes).toEqual(before);
       expect(readDeveloperLog().join('\n')).toContain('No route is named "B"');

@@ -4,13 +4,7 @@
 import { Exception, StateError, describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
 import { AnimationController, type AnimationStatus } from './animation_controller';
-import {
-  windowMediaQuery,
-  type AppScope,
-  type BuildContext,
-  type MediaQueryData,
-  type ResourceType,
-} from './build_context';
+import { windowMediaQuery, type AppScope, type BuildContext, type MediaQueryData, type ResourceType } from './build_context';
 import { ChangeNotifier } from './change_notifier';
 import type { Effects } from './effects';
 import { SchedulerBinding, type FrameClock } from './frame_callbacks';
@@ -425,7 +419,6 @@ export const ModalRoute = {
     return context.route;
   },
 };
-
 
 export const rootNavigatorKey = new GlobalKey<NavigatorState>('root navigator');
 

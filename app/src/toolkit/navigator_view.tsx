@@ -21,11 +21,7 @@ export class MaterialPageRoute<T = unknown> extends PageRoute<T> {
   }
 
   override buildTransitions(p: number, _s: number, child: ReactNode): ReactNode {
-    return (
-      <div style={{ position: 'absolute', inset: 0, opacity: p, transform: p === 1 ? undefined : `translateY(${(1 - p) * 8}%)` }}>
-        {child}
-      </div>
-    );
+    return <div style={{ position: 'absolute', inset: 0, opacity: p, transform: p === 1 ? undefined : `translateY(${(1 - p) * 8}%)` }}>{child}</div>;
   }
 }
 

@@ -49,17 +49,14 @@ describe('fileSize', () => {
     expect(fileSize(value)).toBe(text);
   });
 
-  it.each([[1.5], [''], [' 12'], ['1e3'], ['9223372036854775808'], [undefined as unknown as string]])(
-    '%j is refused with an argument error',
-    (value) => {
-      let error: unknown;
-      try {
-        fileSize(value);
-      } catch (e) {
-        error = e;
-      }
-      expect(error).toBeInstanceOf(ArgumentError);
-      expect((error as Error).message).toMatch(/^Can not parse the size parameter: \S/);
-    },
-  );
+  it.each([[1.5], [''], [' 12'], ['1e3'], ['9223372036854775808'], [undefined as unknown as string]])('%j is refused with an argument error', (value) => {
+    let error: unknown;
+    try {
+      fileSize(value);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as Error).message).toMatch(/^Can not parse the size parameter: \S/);
+  });
 });

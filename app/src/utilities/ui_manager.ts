@@ -44,9 +44,7 @@ export class UIManager {
   /** A font size or square length. An arrow so views can hand it around. */
   size = (value: number): number => (this.orientation === 'landscape' ? value * this.scale * 2 : value * this.scale);
 
-  width = (value: number): number =>
-    this.orientation === 'landscape' ? value * this.heightScale * 2 : value * this.widthScale;
+  width = (value: number): number => (this.orientation === 'landscape' ? value * this.heightScale * 2 : value * this.widthScale);
 
-  height = (value: number): number =>
-    this.orientation === 'landscape' ? value * this.widthScale * 0.5 : value * this.heightScale;
+  height = (value: number): number => (this.orientation === 'landscape' ? value * this.widthScale * 0.5 : value * this.heightScale);
 }

@@ -10,15 +10,7 @@ import { SubscriptionScreenArguments } from '../models/screen_arguments';
 import { ServicesBinding } from '../platform/channels';
 import { FormatException, PlatformException } from '../platform/exceptions';
 import { defaultAdmin, signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
-import {
-  AccountDetailsFromRequest,
-  AccountScreenModel,
-  currentLoginChoice,
-  gatewayMode,
-  grantMode,
-  maxNameLength,
-  parseIsoDate,
-} from './account_screen_model';
+import { AccountDetailsFromRequest, AccountScreenModel, currentLoginChoice, gatewayMode, grantMode, maxNameLength, parseIsoDate } from './account_screen_model';
 
 const base = { StorageLimit: 1000, NetworkLimit: 500, PlanName: 'Basic', OrderID: 'o-1', ValidFrom: '2024-01-01', ValidTill: '2025-01-01' };
 
@@ -53,7 +45,17 @@ const user = 'user@example.org';
 const day = 86_400_000;
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 const figures = (over: Record<string, unknown> = {}) => ({
-  data: { Upload: [0], Download: [0], StorageLimit: 1_000_000_000, NetworkLimit: 2_000_000_000, PlanName: 'Free', OrderID: 'o-7_Free_Trial', ValidFrom: iso(-day), ValidTill: iso(30 * day), ...over },
+  data: {
+    Upload: [0],
+    Download: [0],
+    StorageLimit: 1_000_000_000,
+    NetworkLimit: 2_000_000_000,
+    PlanName: 'Free',
+    OrderID: 'o-7_Free_Trial',
+    ValidFrom: iso(-day),
+    ValidTill: iso(30 * day),
+    ...over,
+  },
 });
 
 describe('AccountScreenModel', () => {
@@ -95,11 +97,49 @@ describe('AccountScreenModel', () => {
         'a free trial',
         400_000,
         { Upload: [100_000], Download: [2_000_000] },
-        { rings: [['500.00 KB', 0.0005], ['2.00 MB', 0.001]], plan: ['Free', '29 days left'], rows: ['1.00 GB', '999.50 MB', '2.00 GB', '2.00 GB'] },
+        {
+          rings: [
+            ['500.00 KB', 0.0005],
+            ['2.00 MB', 0.001],
+          ],
+          plan: ['Free', '29 days left'],
+          rows: ['1.00 GB', '999.50 MB', '2.00 GB', '2.00 GB'],
+        },
       ],
-      ['"Upload": [null]', 0, { Upload: [null] }, { rings: [['0.00 B', 0], ['0.00 B', 0]] }],
-      ['storage over its limit', 1500, { StorageLimit: 1000 }, { rings: [['1.50 KB', 1], ['0.00 B', 0]], rows: ['1.00 KB', '-500.00 B', '2.00 GB', '2.00 GB'] }],
-      ['limits of 0', 5, { StorageLimit: 0, NetworkLimit: 0 }, { rings: [['5.00 B', 1], ['0.00 B', 0]] }],
+      [
+        '"Upload": [null]',
+        0,
+        { Upload: [null] },
+        {
+          rings: [
+            ['0.00 B', 0],
+            ['0.00 B', 0],
+          ],
+        },
+      ],
+      [
+        'storage over its limit',
+        1500,
+        { StorageLimit: 1000 },
+        {
+          rings: [
+            ['1.50 KB', 1],
+            ['0.00 B', 0],
+          ],
+          rows: ['1.00 KB', '-500.00 B', '2.00 GB', '2.00 GB'],
+        },
+      ],
+      [
+        'limits of 0',
+        5,
+        { StorageLimit: 0, NetworkLimit: 0 },
+        {
+          rings: [
+            ['5.00 B', 1],
+            ['0.00 B', 0],
+          ],
+        },
+      ],
       ['a validity of "NA"', 0, { ValidTill: '1970-01-01T00:00:00Z' }, { plan: ['Free', 'N/A'] }],
     ])('%s', async (_label, bytes, over, expected) => {
       storedBytes = bytes;
@@ -128,7 +168,14 @@ describe('AccountScreenModel', () => {
     it('shows placeholders in developer mode and asks nobody', async () => {
       open(defaultAdmin.adminUsername);
       await model.setAccountData();
-      expect(shown()).toEqual({ rings: [['Dev mode', 0], ['Dev mode', 0]], plan: ['No active plan', 'N/A'], rows: ['N/A', 'N/A', 'N/A', 'N/A'] });
+      expect(shown()).toEqual({
+        rings: [
+          ['Dev mode', 0],
+          ['Dev mode', 0],
+        ],
+        plan: ['No active plan', 'N/A'],
+        rows: ['N/A', 'N/A', 'N/A', 'N/A'],
+      });
       expect([bed.server.seen.length, bed.channelCalls.length]).toEqual([0, 0]);
       model.manageAccount();
       expect(bars.shown).toEqual([bed.t('na_devmode')]);
@@ -139,7 +186,14 @@ describe('AccountScreenModel', () => {
       await model.setAccountData();
       bed.server.on('/accountUrl', { body: { error: 'no such account' } });
       await model.setAccountData();
-      expect(shown()).toEqual({ rings: [['N/A', 1], ['N/A', 1]], plan: ['No active plan', 'N/A'], rows: ['N/A', 'N/A', 'N/A', 'N/A'] });
+      expect(shown()).toEqual({
+        rings: [
+          ['N/A', 1],
+          ['N/A', 1],
+        ],
+        plan: ['No active plan', 'N/A'],
+        rows: ['N/A', 'N/A', 'N/A', 'N/A'],
+      });
     });
 
     it('keeps the figures and says so when a refresh fails or the reply cannot be read', async () => {
@@ -194,7 +248,10 @@ describe('AccountScreenModel', () => {
   });
 
   describe('drawer', () => {
-    const folder = JSON.stringify({ downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload', absolutePath: '/storage/primary/Download' });
+    const folder = JSON.stringify({
+      downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload',
+      absolutePath: '/storage/primary/Download',
+    });
 
     it.each([
       ['a chosen folder', undefined, folder, 'Internal: Download/Orvix', [`${'Download folder: '}Internal: Download/Orvix`]],
@@ -366,7 +423,12 @@ describe('AccountScreenModel', () => {
       await databaseController.updateDevModeInfo(new DevModeInfo({ id: 1, isDev: 'true', apiKey: '', satellite: '', passphrase: '', access: '', ...dev }));
       model.openAddDialog();
       model.chooseMode(currentLoginChoice, false);
-      expect([model.dialog.loginMode, model.accessKeyController.text, model.secretKeyController.text, model.dialog.regionIndex]).toEqual([mode, key, secret, region]);
+      expect([model.dialog.loginMode, model.accessKeyController.text, model.secretKeyController.text, model.dialog.regionIndex]).toEqual([
+        mode,
+        key,
+        secret,
+        region,
+      ]);
       expect([model.dialog.shownChoice, model.dialog.message]).toEqual([currentLoginChoice, message && bed.t(message)]);
     });
 
@@ -380,8 +442,20 @@ describe('AccountScreenModel', () => {
     });
 
     const connectCases = [
-      ['gateway', 'gw,Gateway Key,AK,SK,1', { _apiKey: 'AK', _satellite: 'http://gw.far:4569', _passphrase: 'SK', _access: null }, { apiKey: 'AK', satellite: 'http://gw.far:4569', passphrase: 'SK', access: '' }, true],
-      ['grant', 'g,Access Grant,G-1,,0', { _apiKey: '', _satellite: '', _passphrase: '', _access: 'G-1' }, { apiKey: '', satellite: '', passphrase: '', access: 'G-1' }, false],
+      [
+        'gateway',
+        'gw,Gateway Key,AK,SK,1',
+        { _apiKey: 'AK', _satellite: 'http://gw.far:4569', _passphrase: 'SK', _access: null },
+        { apiKey: 'AK', satellite: 'http://gw.far:4569', passphrase: 'SK', access: '' },
+        true,
+      ],
+      [
+        'grant',
+        'g,Access Grant,G-1,,0',
+        { _apiKey: '', _satellite: '', _passphrase: '', _access: 'G-1' },
+        { apiKey: '', satellite: '', passphrase: '', access: 'G-1' },
+        false,
+      ],
     ] as const;
 
     it.each(connectCases)('a %s connect opens the session, stores the record and shows the file browser', async (_l, entry, sent, record, isGateway) => {

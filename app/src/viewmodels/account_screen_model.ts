@@ -98,9 +98,7 @@ export class AccountDetails {
   readonly usedDataInPercent: number[];
   readonly allottedDataValues: string[][];
 
-  constructor(
-    init: { validDays?: string; usedDataValue?: string[]; usedDataInPercent?: number[]; allottedDataValues?: string[][] } = {},
-  ) {
+  constructor(init: { validDays?: string; usedDataValue?: string[]; usedDataInPercent?: number[]; allottedDataValues?: string[][] } = {}) {
     this.validDays = init.validDays ?? '0';
     this.usedDataValue = init.usedDataValue ?? [];
     this.usedDataInPercent = init.usedDataInPercent ?? [];
@@ -495,7 +493,9 @@ export class AccountScreenModel extends ChangeNotifier {
         await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: '', accessToken: '', uid: '', deviceID: token.deviceID }));
       }
       const dev = databaseController.devModeInfo;
-      await databaseController.updateDevModeInfo(new DevModeInfo({ id: 1, isDev: dev?.isDev ?? 'false', apiKey: '', satellite: '', passphrase: '', access: '' }));
+      await databaseController.updateDevModeInfo(
+        new DevModeInfo({ id: 1, isDev: dev?.isDev ?? 'false', apiKey: '', satellite: '', passphrase: '', access: '' }),
+      );
       const bio = databaseController.biometricInfo;
       await databaseController.updateBiometricInfo(new BiometricInfo({ id: 1, username: 'null', version: bio?.version, bioActive: bio?.bioActive }));
     } catch (e) {
@@ -682,7 +682,13 @@ export class AccountScreenModel extends ChangeNotifier {
     const gateway = this._dialog.loginMode === gatewayMode;
     const credentials = gateway ? [this.accessKeyController, this.secretKeyController] : [this.accessKeyController];
     if (!this.check(credentialsForm, credentials)) return void this.refused();
-    const fields = [this.loginNameController.text, this._dialog.loginMode, this.accessKeyController.text, this.secretKeyController.text, this._dialog.regionIndex];
+    const fields = [
+      this.loginNameController.text,
+      this._dialog.loginMode,
+      this.accessKeyController.text,
+      this.secretKeyController.text,
+      this._dialog.regionIndex,
+    ];
     if (fields.some((f) => separators.test(f))) return void this.refused(this.t('bookmark_separator'));
     if (gateway && this.endpointAt(this._dialog.regionIndex) === undefined) return void this.refused(this.t('bookmark_region_required'));
     return fields;

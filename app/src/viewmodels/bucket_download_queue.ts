@@ -401,4 +401,3 @@ export function queueDownloadRetry(model: BucketScreenModel, index: number): Pro
     },
   });
 }
-

@@ -53,9 +53,7 @@ describe('init', () => {
 
   it('a failed restriction query ends init with its error and lists nothing', async () => {
     kit.storage.fail('orvix_disallow_writes', 'grant unreadable');
-    await expect(run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: false }))).rejects.toThrow(
-      'grant unreadable',
-    );
+    await expect(run(() => kit.model.init(kit.app.top(), kit.model.scaffoldKey, { isDevMode: true, isGateway: false }))).rejects.toThrow('grant unreadable');
     expect(kit.storage.called('orvix_list_bucket')).toHaveLength(0);
     expect(kit.retryDialogs()).toBe(0);
   });
@@ -110,7 +108,10 @@ describe('listing', () => {
   beforeEach(() => startDev({ gateway: true, path: ['', 'b1'] }));
 
   it('collapses folders to their first entry and drops markers and nameless keys', async () => {
-    kit.storage.on('orvix_list_object_by_prefix', listing(['a/x', 'a/y', 'b', '.file_placeholder', '/c', 'a/z', '.file_placeholder_2', 'docs/.file_placeholder', '']));
+    kit.storage.on(
+      'orvix_list_object_by_prefix',
+      listing(['a/x', 'a/y', 'b', '.file_placeholder', '/c', 'a/z', '.file_placeholder_2', 'docs/.file_placeholder', '']),
+    );
     expect(await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }))).toBe(true);
     expect(rowKeys()).toEqual(['a/x', 'docs/.file_placeholder', 'b']);
     expect([...kit.model.folderNames]).toEqual(['a', '', 'docs']);
@@ -140,13 +141,28 @@ describe('listing', () => {
     fresh.funcSort();
     expect(fresh.objectList).toBeUndefined();
     kit.model.chooseSort('Bigger to smaller');
-    kit.storage.on('orvix_list_object_by_prefix', listing([['s.txt', 1], ['z/x', 5], ['l.txt', 9], ['a/y', 2]]));
+    kit.storage.on(
+      'orvix_list_object_by_prefix',
+      listing([
+        ['s.txt', 1],
+        ['z/x', 5],
+        ['l.txt', 9],
+        ['a/y', 2],
+      ]),
+    );
     await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
     expect(rowKeys()).toEqual(['a/y', 'z/x', 'l.txt', 's.txt']);
   });
 
   it('the row keys follow each listing and each sort, and stay one array in between', async () => {
-    kit.storage.on('orvix_list_object_by_prefix', listing([['s.txt', 1], ['l.txt', 9]]), listing(['n.txt']));
+    kit.storage.on(
+      'orvix_list_object_by_prefix',
+      listing([
+        ['s.txt', 1],
+        ['l.txt', 9],
+      ]),
+      listing(['n.txt']),
+    );
     await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
     const first = kit.model.objectKeys;
     expect([first, kit.model.objectKeys === first]).toEqual([['s.txt', 'l.txt'], true]);
@@ -281,7 +297,7 @@ describe('folder dialog inputs', () => {
     ['a:b', 'invalid'],
     ['Фото_2', undefined],
     ['report.txt', undefined],
-    ["x-_()+.!&#*?", undefined],
+    ['x-_()+.!&#*?', undefined],
   ])('validateName(%j)', async (text, expected) => {
     await startDev({ gateway: true, path: ['', 'b1'] });
     kit.storage.on('orvix_list_object_by_prefix', listing(['photos/a.jpg', 'report.txt']));
@@ -352,12 +368,20 @@ describe('folders and deletion', () => {
     await startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
     const pending: (() => void)[] = [];
     kit.storage.on('orvix_delete_object', () => new Promise((r) => pending.push(() => r('ok'))));
-    for (const [name, size] of [['a', 1], ['b', 2], ['c', 3]] as const) kit.model.setMultiSelectInfo(name, size);
+    for (const [name, size] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      kit.model.setMultiSelectInfo(name, size);
     const deleted = () => kit.storage.called('orvix_delete_object').map((c) => c.args!._prefix);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
     expect(deleted()).toEqual(['p/a']);
-    for (const upTo of [['p/a', 'p/b'], ['p/a', 'p/b', 'p/c']]) {
+    for (const upTo of [
+      ['p/a', 'p/b'],
+      ['p/a', 'p/b', 'p/c'],
+    ]) {
       pending.shift()!();
       await kit.pass();
       expect(deleted()).toEqual(upTo);
@@ -373,7 +397,11 @@ describe('folders and deletion', () => {
   it('several failing deletes of a selection show one retry dialog at a time', async () => {
     await startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
     kit.storage.fail('orvix_delete_object', 'object locked');
-    for (const [name, size] of [['a', 1], ['b', 2]] as const) kit.model.setMultiSelectInfo(name, size);
+    for (const [name, size] of [
+      ['a', 1],
+      ['b', 2],
+    ] as const)
+      kit.model.setMultiSelectInfo(name, size);
     const del = kit.model.onMultiDeleteButton();
     await kit.pass(200);
     expect([kit.retryDialogs(), kit.storage.called('orvix_delete_object').length]).toEqual([1, 1]);
@@ -438,41 +466,57 @@ describe('sharing', () => {
     expect(kit.model.isTaskDone).toBe(true);
   });
 
-  it.each([['no share link', {}], ['an empty share link', { shareLink: '' }]])(
-    'with %s in the admin settings says that sharing is not set up and creates no access',
-    async (_label, link) => {
-      setAssetBundle(
-        new MapAssetBundle({
-          'assets/config/admin.json': JSON.stringify({ ...link, gatewayRegion: 'Local', gatewayEndpoint: 'http://127.0.0.1:1' }),
-        }),
-      );
-      // The helpers share one loaded configuration: a new one reloads it for the registered one.
-      new AdminConfigHelper();
-      await vi.waitFor(() => expect(getIt.get(AdminConfigHelper).config?.gatewayEndpoint).toEqual(['http://127.0.0.1:1']));
-      await startUser();
-      kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
-      await run(() => kit.model.getObjectNamesFromPath(''));
-      kit.storage.on('orvix_share', 'ACC');
-      await run(() => kit.model.onTapShare(0, false, undefined), 50);
-      expect(kit.notice()).toBe(Translations.text('share_not_set_up'));
-      expect([kit.storage.called('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
-    },
-  );
+  it.each([
+    ['no share link', {}],
+    ['an empty share link', { shareLink: '' }],
+  ])('with %s in the admin settings says that sharing is not set up and creates no access', async (_label, link) => {
+    setAssetBundle(
+      new MapAssetBundle({
+        'assets/config/admin.json': JSON.stringify({ ...link, gatewayRegion: 'Local', gatewayEndpoint: 'http://127.0.0.1:1' }),
+      }),
+    );
+    // The helpers share one loaded configuration: a new one reloads it for the registered one.
+    new AdminConfigHelper();
+    await vi.waitFor(() => expect(getIt.get(AdminConfigHelper).config?.gatewayEndpoint).toEqual(['http://127.0.0.1:1']));
+    await startUser();
+    kit.storage.on('orvix_list_object_by_prefix', listing(['a.txt']));
+    await run(() => kit.model.getObjectNamesFromPath(''));
+    kit.storage.on('orvix_share', 'ACC');
+    await run(() => kit.model.onTapShare(0, false, undefined), 50);
+    expect(kit.notice()).toBe(Translations.text('share_not_set_up'));
+    expect([kit.storage.called('orvix_share'), kit.share.shared, kit.model.isTaskDone]).toEqual([[], [], true]);
+  });
 });
 
 describe('selection', () => {
   it('keeps names, sizes and flags in step', () => {
-    for (const [name, size] of [['a', 10], ['b', 20], ['c', 10]] as const) kit.model.setMultiSelectInfo(name, size);
+    for (const [name, size] of [
+      ['a', 10],
+      ['b', 20],
+      ['c', 10],
+    ] as const)
+      kit.model.setMultiSelectInfo(name, size);
     kit.model.setMultiSelectInfo('c', 10);
     const info = kit.model.multiSelectInfo;
-    expect([info.selectedNames, info.selectedSizes, info.folderFlags]).toEqual([['a', 'b'], ['10', '20'], ['false', 'false']]);
+    expect([info.selectedNames, info.selectedSizes, info.folderFlags]).toEqual([
+      ['a', 'b'],
+      ['10', '20'],
+      ['false', 'false'],
+    ]);
     kit.model.setMultiSelectInfo('a', 10);
     expect([info.selectedNames, info.selectedSizes]).toEqual([['b'], ['20']]);
   });
 
   it('select-all takes every file of the listing once, and again empties the selection', async () => {
     await startDev({ gateway: true, path: ['', 'b1'] });
-    kit.storage.on('orvix_list_object_by_prefix', listing([['d/x', 4], ['f1', 5], ['f2', 6]]));
+    kit.storage.on(
+      'orvix_list_object_by_prefix',
+      listing([
+        ['d/x', 4],
+        ['f1', 5],
+        ['f2', 6],
+      ]),
+    );
     await run(() => kit.model.getObjectNamesFromPath('', { bucket: 'b1' }));
     kit.model.setMultiSelectInfo('f2', 6);
     kit.model.actionBarCheckBoxToggle();

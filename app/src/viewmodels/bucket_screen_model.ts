@@ -52,7 +52,6 @@ const initEvent = 'Init Orvix';
 const deleteEvent = 'Delete task.';
 const multiDeleteEvent = 'Delete multi task.';
 
-
 /** A storage step whose expected failures are also sent as the analytics event `event`. */
 function reported<T>(event: string, operation: () => Promise<T>): () => Promise<T> {
   return async () => {
@@ -316,9 +315,18 @@ export class BucketScreenModel extends ChangeNotifier {
   /** Relists the level shown: the buckets at the developer root, else the current folder. */
   relist(event?: string): Promise<boolean | undefined> {
     const step = (operation: () => Promise<boolean>) => (event === undefined ? operation : reported(event, operation));
-    if (this.isDeveloperRoot) return withRetry(this.ctx, step(() => this.getBucketList()), 'getBucketList');
+    if (this.isDeveloperRoot)
+      return withRetry(
+        this.ctx,
+        step(() => this.getBucketList()),
+        'getBucketList',
+      );
     const bucket = this.bucketArgument;
-    return withRetry(this.ctx, step(() => this.getObjectNamesFromPath(this.currentPrefix, { bucket })), 'getObjectNamesFromPath');
+    return withRetry(
+      this.ctx,
+      step(() => this.getObjectNamesFromPath(this.currentPrefix, { bucket })),
+      'getObjectNamesFromPath',
+    );
   }
 
   /** Runs an action in the wait state and always leaves it, also when the action fails. */
@@ -567,10 +575,18 @@ export class BucketScreenModel extends ChangeNotifier {
     await this.inWait(async () => {
       await delay(200);
       if (this.isDeveloperRoot) {
-        await withRetry(this.ctx, reported(deleteEvent, () => OrvixChannel.deleteBucket(item)), 'deleteBucket');
+        await withRetry(
+          this.ctx,
+          reported(deleteEvent, () => OrvixChannel.deleteBucket(item)),
+          'deleteBucket',
+        );
       } else {
         const path = joinPath(this.currentPrefix, item);
-        await withRetry(this.ctx, reported(deleteEvent, () => OrvixChannel.deleteObject(path, this.bucketArgument, isFolder)), 'deleteObject');
+        await withRetry(
+          this.ctx,
+          reported(deleteEvent, () => OrvixChannel.deleteObject(path, this.bucketArgument, isFolder)),
+          'deleteObject',
+        );
       }
       await this.relist(deleteEvent);
     });
@@ -578,7 +594,11 @@ export class BucketScreenModel extends ChangeNotifier {
 
   async deleteMultiTask(name: string): Promise<void> {
     const path = joinPath(this.currentPrefix, name);
-    await withRetry(this.ctx, reported(multiDeleteEvent, () => OrvixChannel.deleteObject(path, this.bucketArgument, 'false')), 'deleteObject');
+    await withRetry(
+      this.ctx,
+      reported(multiDeleteEvent, () => OrvixChannel.deleteObject(path, this.bucketArgument, 'false')),
+      'deleteObject',
+    );
   }
 
   async onMultiDeleteButton(): Promise<void> {

@@ -66,7 +66,9 @@ describe('upload queue', () => {
     await run(() => kit.model.openFileExplorer('any'));
     expect(uploadCalls()).toEqual([]);
     await kit.pass(50);
-    expect(uploadCalls()).toEqual([{ _bucket: 'b1', _isFolder: 'false', _localPath: up().tempUploadsList[0].localPath, _fileName: 'a b.txt', _prefix: 'docs' }]);
+    expect(uploadCalls()).toEqual([
+      { _bucket: 'b1', _isFolder: 'false', _localPath: up().tempUploadsList[0].localPath, _fileName: 'a b.txt', _prefix: 'docs' },
+    ]);
     expect(kit.storage.listening('upload')).toBe(true);
     await event('upload', '40|4|');
     expect([up().currentUploadProgress, up().currentUploadStatus, up().uploadsList[0].sizeWritten]).toEqual([40, 4, 4]);
@@ -84,7 +86,10 @@ describe('upload queue', () => {
     await uploadFile('one');
     await uploadFile('two');
     expect(uploadCalls()).toHaveLength(1);
-    expect([names(up().uploadsList), [...up().uploadQueueNames]]).toEqual([['one', 'two'], ['one', 'two']]);
+    expect([names(up().uploadsList), [...up().uploadQueueNames]]).toEqual([
+      ['one', 'two'],
+      ['one', 'two'],
+    ]);
     await event('upload', '100|10|');
     expect(uploadCalls().map((a) => a!._fileName)).toEqual(['one', 'two']);
     expect([...up().uploadQueueNames]).toEqual(['two']);
@@ -211,11 +216,14 @@ describe('upload admission', () => {
     expect([notified, up().tempUploadsList, uploadCalls()]).toEqual([0, [], []]);
   });
 
-  it.each(['pickImage', 'pickVideo', 'openFileExplorer', 'openFolderExplorer'] as const)('%s with nothing chosen only flashes the wait state', async (source) => {
-    await kit.startDev({ gateway: true, path: ['', 'b1'] });
-    await run(() => (source === 'openFileExplorer' ? kit.model.openFileExplorer('any') : kit.model[source]()), 50);
-    expect([up().uploadsList, uploadCalls(), kit.model.isTaskDone, kit.model.showWait]).toEqual([[], [], true, false]);
-  });
+  it.each(['pickImage', 'pickVideo', 'openFileExplorer', 'openFolderExplorer'] as const)(
+    '%s with nothing chosen only flashes the wait state',
+    async (source) => {
+      await kit.startDev({ gateway: true, path: ['', 'b1'] });
+      await run(() => (source === 'openFileExplorer' ? kit.model.openFileExplorer('any') : kit.model[source]()), 50);
+      expect([up().uploadsList, uploadCalls(), kit.model.isTaskDone, kit.model.showWait]).toEqual([[], [], true, false]);
+    },
+  );
 
   it('a camera capture uploads the captured file under its name and length, in the bucket of the pick', async () => {
     await kit.startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
@@ -259,7 +267,13 @@ describe('upload admission', () => {
     kit.pickers.folder = path;
     await run(() => kit.model.openFolderExplorer(), 50);
     const item = up().uploadsList[0];
-    expect([item.fileName, item.size, item.isFolder, item.localPath, item.expectedFileNames]).toEqual(['DCIM', 7, true, path, ['DCIM/Camera/a b.jpg', 'DCIM/x.txt']]);
+    expect([item.fileName, item.size, item.isFolder, item.localPath, item.expectedFileNames]).toEqual([
+      'DCIM',
+      7,
+      true,
+      path,
+      ['DCIM/Camera/a b.jpg', 'DCIM/x.txt'],
+    ]);
     kit.pickers.folder = '/';
     await run(() => kit.model.openFolderExplorer(), 50);
     expect(kit.notice()).toBe(kit.model.text('select_folderpath'));
@@ -400,7 +414,12 @@ describe('download requests of an account user', () => {
     [600, false],
   ])('a selection of 100, 200 and 300 bytes with %d left is taken as a whole: %s', async (left, admitted) => {
     await kit.startUser({ StorageLimit: 0, NetworkLimit: left });
-    for (const [n, s] of [['a', 100], ['b', 200], ['c', 300]] as const) kit.model.setMultiSelectInfo(n, s);
+    for (const [n, s] of [
+      ['a', 100],
+      ['b', 200],
+      ['c', 300],
+    ] as const)
+      kit.model.setMultiSelectInfo(n, s);
     kit.model.toggleMultiSelect();
     await run(() => kit.model.actionBarDownloadButton(), 50);
     expect(names(down().downloadsList)).toEqual(admitted ? ['a', 'b', 'c'] : []);
@@ -442,7 +461,11 @@ describe('download requests of an account user', () => {
     expect(history(paths.historyUpdate).map((r) => [r.objectPath, r.objectSize, r.status])).toEqual([
       [['/ok.txt'], ['10'], [1]],
       [['/bad.txt'], ['4'], [-1]],
-      [['/x', '/y'], ['0', '0'], ['-1', '-1']],
+      [
+        ['/x', '/y'],
+        ['0', '0'],
+        ['-1', '-1'],
+      ],
     ]);
   });
 });

@@ -20,11 +20,7 @@ export type { FileKind };
 
 function uploadCall(model: BucketScreenModel, item: ExchangeInfo): Promise<string | undefined> {
   const bucket = model.isDevMode ? item.bucketName : undefined;
-  return withRetry(
-    model.ctx,
-    () => OrvixChannel.uploadObject(item.orvixPath, item.localPath, item.fileName, bucket, item.isFolder),
-    'uploadObject',
-  );
+  return withRetry(model.ctx, () => OrvixChannel.uploadObject(item.orvixPath, item.localPath, item.fileName, bucket, item.isFolder), 'uploadObject');
 }
 
 /** Starts the head item; without a result it leaves the queue quietly and the next one starts. */
@@ -230,7 +226,10 @@ function nameAfterLastSlash(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function newItem(model: BucketScreenModel, init: { localPath: string; fileName: string; size: number; isFolder: boolean; expectedFileNames?: string[] }): ExchangeInfo {
+function newItem(
+  model: BucketScreenModel,
+  init: { localPath: string; fileName: string; size: number; isFolder: boolean; expectedFileNames?: string[] },
+): ExchangeInfo {
   return new ExchangeInfo({
     ...init,
     orvixPath: model.currentPrefix,

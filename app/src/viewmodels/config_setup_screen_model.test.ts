@@ -105,7 +105,11 @@ describe.each(screens)('$name', (screen) => {
 
   it.each(screen.emptyChecks)('an empty field %i shows %s first and nothing is sent or stored', async (index, key) => {
     const { model, bars } = open(screen);
-    fill(screen, model, texts.map((t, i) => (i >= index ? '' : t)));
+    fill(
+      screen,
+      model,
+      texts.map((t, i) => (i >= index ? '' : t)),
+    );
     await model.submit();
     expect(bars.shown).toEqual([bed.t(key)]);
     expect(bed.channelCalls).toEqual([]);
@@ -137,7 +141,11 @@ describe.each(screens)('$name', (screen) => {
     fill(screen, model, texts);
     const running = model.submit();
     await bed.until(() => bed.channelCalls.length === 1, 'the storage call');
-    fill(screen, model, texts.map(() => 'typed later'));
+    fill(
+      screen,
+      model,
+      texts.map(() => 'typed later'),
+    );
     answer('true');
     await running;
     expect(databaseController.devModeInfo).toMatchObject(screen.record(texts));
@@ -185,7 +193,9 @@ describe.each(screens)('$name', (screen) => {
 
 describe('the fields of a later visit', () => {
   it('after a gateway set-up the API-key screen shows its keys and endpoint, the access-grant screen nothing', async () => {
-    await databaseController.updateDevModeInfo(new DevModeInfo({ id: 1, isDev: 'true', apiKey: 'AK', satellite: gatewayEndpoint, passphrase: 'SK', access: '' }));
+    await databaseController.updateDevModeInfo(
+      new DevModeInfo({ id: 1, isDev: 'true', apiKey: 'AK', satellite: gatewayEndpoint, passphrase: 'SK', access: '' }),
+    );
     const [config, access, gateway] = screens.map((s) => fieldsOf(s));
     expect(config).toEqual(['AK', gatewayEndpoint, 'SK']);
     expect(access).toEqual(['']);

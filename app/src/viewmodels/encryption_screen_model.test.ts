@@ -42,7 +42,12 @@ describe('EncryptionScreenModel', () => {
     const sent = bed.server.requestsTo('/accessUrl');
     expect(sent.map((r) => r.json)).toEqual([{ emailID: 'ann@orvix.test', uuid: 'uid-9', firebaseToken: 'id-token', deviceID: 'dev-9' }]);
     expect(sent[0].text).not.toContain('blue sky');
-    expect(databaseController.userModeInfo).toMatchObject({ userID: 'ann@orvix.test', passphrase: '  blue sky  ', bucketName: 'bucket-1', serializedAccess: 'grant-1' });
+    expect(databaseController.userModeInfo).toMatchObject({
+      userID: 'ann@orvix.test',
+      passphrase: '  blue sky  ',
+      bucketName: 'bucket-1',
+      serializedAccess: 'grant-1',
+    });
     expect(databaseController.tokenInfo).toMatchObject({ jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-9', deviceID: 'dev-9' });
     expect(bed.stack().at(-1)).toEqual({ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } });
   });

@@ -72,11 +72,7 @@ export class GatewaySetupScreenModel extends ChangeNotifier {
     if (!context) return;
     const result = await withRetry(context, () => OrvixChannel.initOrvixDev(accessKey, endpoint, secretKey), 'initOrvixDev');
     if (result !== 'true') return;
-    const stored = await storeDeveloperSignIn(
-      { apiKey: accessKey, satellite: endpoint, passphrase: secretKey, access: '' },
-      context,
-      this.scaffoldKey,
-    );
+    const stored = await storeDeveloperSignIn({ apiKey: accessKey, satellite: endpoint, passphrase: secretKey, access: '' }, context, this.scaffoldKey);
     if (!stored) return;
     if (context.mounted) {
       void context.navigator.pushNamedAndRemoveUntil('bucket_screen', () => false, {

@@ -76,14 +76,18 @@ describe('account sign-in', () => {
 
   it('another user before on the device still gets the passphrase screen', async () => {
     bed.auth.addAccount('ann@orvix.test', 'Secret-1');
-    await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: 'bob@orvix.test', passphrase: 'pb', bucketName: 'b', serializedAccess: 'g' }));
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: 'bob@orvix.test', passphrase: 'pb', bucketName: 'b', serializedAccess: 'g' }),
+    );
     await login('ann@orvix.test', 'Secret-1');
     expect(bed.stack().at(-1)?.name).toBe('encryption_screen');
   });
 
   it('the same user again goes straight to the bucket screen with the stored passphrase', async () => {
     const uid = bed.auth.addAccount('ann@orvix.test', 'Secret-1');
-    await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'pp', bucketName: 'old', serializedAccess: 'old' }));
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'pp', bucketName: 'old', serializedAccess: 'old' }),
+    );
     bed.server.on('/accessUrl', accessReply);
     await login('ann@orvix.test', 'Secret-1');
     expect(bed.stack().at(-1)).toEqual({ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } });
@@ -93,7 +97,9 @@ describe('account sign-in', () => {
 
   it('a refused session exchange says so and the button comes back', async () => {
     bed.auth.addAccount('ann@orvix.test', 'Secret-1');
-    await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'pp', bucketName: 'b', serializedAccess: 'g' }));
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'pp', bucketName: 'b', serializedAccess: 'g' }),
+    );
     bed.server.on('/accessUrl', { body: { error: 'unknown user' } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     model.buttonController.start();
@@ -122,7 +128,7 @@ describe('account sign-in', () => {
     expect([next.emailController.text, next.passwordController.text, next.rememberMe]).toEqual(['ann@orvix.test', 'Secret-1', true]);
   });
 
-  it('a wrong password shows the service\'s refusal and stores nothing', async () => {
+  it("a wrong password shows the service's refusal and stores nothing", async () => {
     bed.auth.addAccount('ann@orvix.test', 'Secret-1');
     await login('ann@orvix.test', 'Secret-2');
     expect(bars.shown).toEqual(['invalid-credential: The e-mail address or the password is wrong.']);
@@ -133,7 +139,9 @@ describe('account sign-in', () => {
 
   it('an unreachable server after the sign-in shows the failure', async () => {
     bed.auth.addAccount('ann@orvix.test', 'Secret-1');
-    await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'pp', bucketName: 'b', serializedAccess: 'g' }));
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'pp', bucketName: 'b', serializedAccess: 'g' }),
+    );
     await bed.server.close();
     await login('ann@orvix.test', 'Secret-1');
     expect(bars.shown).toHaveLength(1);

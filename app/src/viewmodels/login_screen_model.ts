@@ -137,20 +137,14 @@ export class LoginScreenModel extends ChangeNotifier {
     const user = await this.auth.signInWithEmailAndPassword(email, password);
     const idToken = await user.getIdToken();
     const device = await Platform.deviceInfo.read();
-    await databaseController.updateTokenInfo(
-      new TokenInfo({ id: 1, jwtToken: 'null', accessToken: idToken, uid: user.uid, deviceID: device.id }),
-    );
+    await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'null', accessToken: idToken, uid: user.uid, deviceID: device.id }));
     return user;
   }
 
   async updateUserInfo(email: string, password: string, remember: boolean): Promise<void> {
-    await databaseController.updateUserLoginInfo(
-      new UserLoginInfo({ id: 1, username: remember ? email : '', password: remember ? password : '' }),
-    );
+    await databaseController.updateUserLoginInfo(new UserLoginInfo({ id: 1, username: remember ? email : '', password: remember ? password : '' }));
     const bio = databaseController.biometricInfo;
-    await databaseController.updateBiometricInfo(
-      new BiometricInfo({ id: 1, username: email, version: bio?.version, bioActive: bio?.bioActive }),
-    );
+    await databaseController.updateBiometricInfo(new BiometricInfo({ id: 1, username: email, version: bio?.version, bioActive: bio?.bioActive }));
   }
 
   async sendEmailVerification(key: GlobalKey<ScaffoldState>): Promise<void> {

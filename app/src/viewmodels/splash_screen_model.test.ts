@@ -70,7 +70,9 @@ describe('start-up records', () => {
     await signedIn('ann@orvix.test', { version: '2.2.9_16', bioActive: 'true' });
     await accountUser();
     await databaseController.updateUserLoginInfo(new UserLoginInfo({ id: 1, username: 'ann@orvix.test', password: 'pw' }));
-    await databaseController.updateFilterInfo(new FilterInfo({ id: 1, downloadHistory: 'Upload', purchaseHistory: 'Card', userBucket: 'Type', devBucket: 'Type' }));
+    await databaseController.updateFilterInfo(
+      new FilterInfo({ id: 1, downloadHistory: 'Upload', purchaseHistory: 'Card', userBucket: 'Type', devBucket: 'Type' }),
+    );
     const bookmarks = new BookmarkInfo({ name1: 'Work', name2: 'Home', bookmark1: ['', 'a,b'], bookmark2: [''] });
     await databaseController.updateBookmarkInfo(bookmarks);
     await developer({ apiKey: 'kept' });

@@ -171,9 +171,7 @@ export class SplashScreenModel extends ChangeNotifier {
       await databaseController.updateKeystoreInfo(new KeystoreInfo({ id: 1, support: 'false' }));
       return;
     }
-    void check
-      .catch(() => 'false')
-      .then((support) => databaseController.updateKeystoreInfo(new KeystoreInfo({ id: 1, support })));
+    void check.catch(() => 'false').then((support) => databaseController.updateKeystoreInfo(new KeystoreInfo({ id: 1, support })));
   }
 
   /** The decision; ends by starting the navigation. */

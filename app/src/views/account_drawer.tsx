@@ -141,7 +141,15 @@ function LoginForm({ model, ui, t, edit }: DialogProps & { edit: boolean }) {
   const modes = edit ? [gatewayMode, grantMode] : [gatewayMode, grantMode, currentLoginChoice];
   return (
     <Box sx={{ height: ui.size(480), width: ui.width(designSize.width * 0.9), overflowY: 'auto', pt: 1 }}>
-      <BookmarkField model={model} form={nameForm} controller={model.loginNameController} label="Login Name" hint="Enter new login name" icon={<Bookmark />} limit={maxNameLength} />
+      <BookmarkField
+        model={model}
+        form={nameForm}
+        controller={model.loginNameController}
+        label="Login Name"
+        hint="Enter new login name"
+        icon={<Bookmark />}
+        limit={maxNameLength}
+      />
       <Choice label="Login Mode" value={shownChoice} items={modes.map((m) => ({ value: m, label: m }))} onChange={(v) => model.chooseMode(v, edit)} />
       <BookmarkField
         model={model}
@@ -154,8 +162,21 @@ function LoginForm({ model, ui, t, edit }: DialogProps & { edit: boolean }) {
       />
       {gateway && (
         <>
-          <BookmarkField model={model} form={keysForm} controller={model.secretKeyController} label="Secret Key" hint="Enter your Secret Key here" icon={<VpnKey />} masked />
-          <Choice label={t('gw_region_field')} value={regionIndex} items={model.regions.map((name, i) => ({ value: String(i), label: name }))} onChange={(v) => model.chooseRegion(v)} />
+          <BookmarkField
+            model={model}
+            form={keysForm}
+            controller={model.secretKeyController}
+            label="Secret Key"
+            hint="Enter your Secret Key here"
+            icon={<VpnKey />}
+            masked
+          />
+          <Choice
+            label={t('gw_region_field')}
+            value={regionIndex}
+            items={model.regions.map((name, i) => ({ value: String(i), label: name }))}
+            onChange={(v) => model.chooseRegion(v)}
+          />
         </>
       )}
       <DialogMessage model={model} />
@@ -178,7 +199,15 @@ function RenameContent({ model, ui }: DialogProps) {
   useListenable(model);
   return (
     <Box sx={{ width: ui.width(designSize.width * 0.9), minHeight: ui.height(designSize.height * 0.1), pt: 1 }}>
-      <BookmarkField model={model} form={model.groupNameFormKey} controller={model.loginNameController} label="Category Name" hint="Enter new category name" icon={<Folder />} limit={maxNameLength} />
+      <BookmarkField
+        model={model}
+        form={model.groupNameFormKey}
+        controller={model.loginNameController}
+        label="Category Name"
+        hint="Enter new category name"
+        icon={<Folder />}
+        limit={maxNameLength}
+      />
       <DialogMessage model={model} />
     </Box>
   );
@@ -186,19 +215,23 @@ function RenameContent({ model, ui }: DialogProps) {
 
 function renameDialog(context: BuildContext, p: DialogProps, group: number): Promise<unknown> {
   p.model.openRenameDialog(group);
-  return showDialog(context, (dialogContext) => (
-    <>
-      <DialogContent>
-        <RenameContent {...p} />
-      </DialogContent>
-      <Actions
-        t={p.t}
-        confirmLabel={p.t('save_btn')}
-        cancel={() => dialogContext.navigator.pop()}
-        confirm={() => void p.model.renameGroup(group).then((ok) => ok && dialogContext.navigator.pop())}
-      />
-    </>
-  ), { paperProps: { 'data-testid': 'bookmark-dialog' } });
+  return showDialog(
+    context,
+    (dialogContext) => (
+      <>
+        <DialogContent>
+          <RenameContent {...p} />
+        </DialogContent>
+        <Actions
+          t={p.t}
+          confirmLabel={p.t('save_btn')}
+          cancel={() => dialogContext.navigator.pop()}
+          confirm={() => void p.model.renameGroup(group).then((ok) => ok && dialogContext.navigator.pop())}
+        />
+      </>
+    ),
+    { paperProps: { 'data-testid': 'bookmark-dialog' } },
+  );
 }
 
 function addDialog(context: BuildContext, p: DialogProps, group: number): Promise<unknown> {
@@ -250,7 +283,10 @@ function ConnectContent({ model, t, group, position }: DialogProps & { group: nu
   return (
     <>
       <Box sx={{ fontSize: 17, mb: 1 }}>{t('connect_dialog_txt')}</Box>
-      <Box data-testid="connect-details" sx={{ height: 180, width: 290, maxWidth: '100%', overflowY: 'auto', fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+      <Box
+        data-testid="connect-details"
+        sx={{ height: 180, width: 290, maxWidth: '100%', overflowY: 'auto', fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
+      >
         {model.connectDetails(group, position)}
       </Box>
       <DialogMessage model={model} />
@@ -260,20 +296,24 @@ function ConnectContent({ model, t, group, position }: DialogProps & { group: nu
 
 function connectDialog(context: BuildContext, p: DialogProps, group: number, position: number): Promise<unknown> {
   p.model.openConnectDialog();
-  return showDialog(context, (dialogContext) => (
-    <>
-      <DialogTitle sx={{ fontSize: 21 }}>Connect</DialogTitle>
-      <DialogContent>
-        <ConnectContent {...p} group={group} position={position} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialogContext.navigator.pop()}>{p.t('no_btn')}</Button>
-        <Button variant="contained" onClick={() => void p.model.connect(group, position)}>
-          {p.t('yes_btn')}
-        </Button>
-      </DialogActions>
-    </>
-  ), { paperProps: { 'data-testid': 'bookmark-dialog' } });
+  return showDialog(
+    context,
+    (dialogContext) => (
+      <>
+        <DialogTitle sx={{ fontSize: 21 }}>Connect</DialogTitle>
+        <DialogContent>
+          <ConnectContent {...p} group={group} position={position} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => dialogContext.navigator.pop()}>{p.t('no_btn')}</Button>
+          <Button variant="contained" onClick={() => void p.model.connect(group, position)}>
+            {p.t('yes_btn')}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { paperProps: { 'data-testid': 'bookmark-dialog' } },
+  );
 }
 
 function folderDialog(context: BuildContext, p: DialogProps): Promise<unknown> {
@@ -281,7 +321,12 @@ function folderDialog(context: BuildContext, p: DialogProps): Promise<unknown> {
     <>
       <DialogTitle>{p.t('change_dir_head')}</DialogTitle>
       <DialogContent>
-        <TextField fullWidth variant="standard" value={p.model.downloadPathController.text} slotProps={{ htmlInput: { readOnly: true, 'aria-label': p.t('change_dir_head') } }} />
+        <TextField
+          fullWidth
+          variant="standard"
+          value={p.model.downloadPathController.text}
+          slotProps={{ htmlInput: { readOnly: true, 'aria-label': p.t('change_dir_head') } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => dialogContext.navigator.pop()}>{p.t('cancel_btn')}</Button>
@@ -312,47 +357,51 @@ function GroupTile({ p, group, context }: { p: DialogProps; group: number; conte
       >
         <Edit fontSize="small" />
       </IconButton>
-    <Accordion disableGutters data-testid={`bookmark-group-${group}`} sx={{ boxShadow: 'none' }}>
-      <AccordionSummary expandIcon={<ExpandMore />} sx={{ pl: 6 }} data-testid="bookmark-group-header">
-        <Box sx={{ alignSelf: 'center' }}>{model.groupName(group)}</Box>
-      </AccordionSummary>
-      <AccordionDetails sx={{ p: 0 }}>
-        {model.bookmarkRows(group).map((row) => (
-          <SlidableRow
-            key={`${row.position}:${row.name}`}
-            endDismissible
-            onDismissed={() => void model.deleteLogin(group, row.position)}
-            endActions={[{ label: p.t('delete_head'), icon: <Delete />, color: colors.red, onPressed: () => void model.deleteLogin(group, row.position) }]}
-          >
-            <ListItemButton
-              dense
-              data-testid="bookmark-row"
-              sx={{ bgcolor: colors.white }}
-              onClick={() => {
-                void connectDialog(context, p, group, row.position);
-              }}
+      <Accordion disableGutters data-testid={`bookmark-group-${group}`} sx={{ boxShadow: 'none' }}>
+        <AccordionSummary expandIcon={<ExpandMore />} sx={{ pl: 6 }} data-testid="bookmark-group-header">
+          <Box sx={{ alignSelf: 'center' }}>{model.groupName(group)}</Box>
+        </AccordionSummary>
+        <AccordionDetails sx={{ p: 0 }}>
+          {model.bookmarkRows(group).map((row) => (
+            <SlidableRow
+              key={`${row.position}:${row.name}`}
+              endDismissible
+              onDismissed={() => void model.deleteLogin(group, row.position)}
+              endActions={[{ label: p.t('delete_head'), icon: <Delete />, color: colors.red, onPressed: () => void model.deleteLogin(group, row.position) }]}
             >
-              <ListItemText primary={row.name} secondary={row.mode} />
-              <IconButton
-                edge="end"
-                aria-label={`edit ${row.name}`}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void editDialog(context, p, group, row.position);
+              <ListItemButton
+                dense
+                data-testid="bookmark-row"
+                sx={{ bgcolor: colors.white }}
+                onClick={() => {
+                  void connectDialog(context, p, group, row.position);
                 }}
               >
-                <EditAttributes />
-              </IconButton>
-            </ListItemButton>
-          </SlidableRow>
-        ))}
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button startIcon={<AddCircle sx={{ fontSize: 18 }} />} sx={{ fontSize: 14, textTransform: 'none' }} onClick={() => void addDialog(context, p, group)}>
-            Add New Bookmark
-          </Button>
-        </Box>
-      </AccordionDetails>
-    </Accordion>
+                <ListItemText primary={row.name} secondary={row.mode} />
+                <IconButton
+                  edge="end"
+                  aria-label={`edit ${row.name}`}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void editDialog(context, p, group, row.position);
+                  }}
+                >
+                  <EditAttributes />
+                </IconButton>
+              </ListItemButton>
+            </SlidableRow>
+          ))}
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button
+              startIcon={<AddCircle sx={{ fontSize: 18 }} />}
+              sx={{ fontSize: 14, textTransform: 'none' }}
+              onClick={() => void addDialog(context, p, group)}
+            >
+              Add New Bookmark
+            </Button>
+          </Box>
+        </AccordionDetails>
+      </Accordion>
     </Box>
   );
 }
@@ -403,7 +452,11 @@ export function AccountDrawer({ model, ui }: { model: AccountScreenModel; ui: UI
             <Apps />
           </ListItemIcon>
           <ListItemText primary={t('bio_login')} />
-          <Switch checked={model.bioActive} onChange={(e) => void model.setAuthentication(e.target.checked, model.accountId)} slotProps={{ input: { 'aria-label': t('bio_login') } }} />
+          <Switch
+            checked={model.bioActive}
+            onChange={(e) => void model.setAuthentication(e.target.checked, model.accountId)}
+            slotProps={{ input: { 'aria-label': t('bio_login') } }}
+          />
         </ListItemButton>
         <ListItemButton onClick={() => model.openAbout()}>
           <ListItemIcon>

@@ -27,7 +27,10 @@ const reply = {
 };
 
 async function open(options: { tutorialShown?: boolean } = {}): Promise<BucketHarness> {
-  ({ harness: h } = await startBucketHarness({ account: true, routes: { account_screen: () => <AccountScreenView />, subscription_screen: () => <div>plans</div> } }));
+  ({ harness: h } = await startBucketHarness({
+    account: true,
+    routes: { account_screen: () => <AccountScreenView />, subscription_screen: () => <div>plans</div> },
+  }));
   h.server!.on('/api/account', { body: reply });
   if (options.tutorialShown ?? true) {
     await databaseController.updateIntroInfo(new IntroInfo({ id: 1, bucket: 'true', listObject: 'false', queue: 'false', account: 'true' }));
@@ -46,7 +49,12 @@ describe('AccountScreenView', () => {
     const app = await open();
     expect([text('ring-text-0'), text('ring-text-1'), screen.getByTestId('ring-1').dataset.progress]).toEqual(['1.50 KB', '250.00 KB', '0.5']);
     expect([text('plan-row-title'), text('plan-row-value')]).toEqual(['Free', '10 days left']);
-    expect(['storage-0', 'storage-1', 'bandwidth-0', 'bandwidth-1'].map((id) => text(`${id}-value`))).toEqual(['1.00 MB', '998.50 KB', '500.00 KB', '250.00 KB']);
+    expect(['storage-0', 'storage-1', 'bandwidth-0', 'bandwidth-1'].map((id) => text(`${id}-value`))).toEqual([
+      '1.00 MB',
+      '998.50 KB',
+      '500.00 KB',
+      '250.00 KB',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'plan details' }));
     await app.pump(200);
     expect([0, 1, 4].map((i) => text(`plan-detail-${i}`))).toEqual(['Free', 'Free_Trial', '1.00 MB']);

@@ -2,7 +2,18 @@
 // button, and the drawer of settings and saved logins. The view draws its model and hands every
 // action to it.
 import { useEffect, useRef } from 'react';
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, Button, CircularProgress, DialogActions, DialogContent, IconButton, Toolbar } from '@mui/material';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  Toolbar,
+} from '@mui/material';
 import Cloud from '@mui/icons-material/Cloud';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Menu from '@mui/icons-material/Menu';
@@ -61,7 +72,13 @@ function Ring({ ui, progress, text, caption, index }: { ui: UIManager; progress:
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-testid={`ring-${index}`} data-progress={progress}>
       <Box sx={{ position: 'relative', width: size, height: size }}>
-        <CircularProgress variant="determinate" value={100} size={size} thickness={thickness} sx={{ color: 'rgba(255,255,255,0.25)', position: 'absolute', inset: 0 }} />
+        <CircularProgress
+          variant="determinate"
+          value={100}
+          size={size}
+          thickness={thickness}
+          sx={{ color: 'rgba(255,255,255,0.25)', position: 'absolute', inset: 0 }}
+        />
         <CircularProgress
           variant="determinate"
           value={progress * 100}
@@ -69,7 +86,20 @@ function Ring({ ui, progress, text, caption, index }: { ui: UIManager; progress:
           thickness={thickness}
           sx={{ color: colors.white, position: 'absolute', inset: 0, '& circle': { transition: 'stroke-dashoffset 600ms ease-out' } }}
         />
-        <Box data-testid={`ring-text-${index}`} sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: colors.white, fontSize: ui.size(11), fontWeight: 600, textAlign: 'center' }}>
+        <Box
+          data-testid={`ring-text-${index}`}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: colors.white,
+            fontSize: ui.size(11),
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
           {text}
         </Box>
       </Box>
@@ -80,7 +110,17 @@ function Ring({ ui, progress, text, caption, index }: { ui: UIManager; progress:
 
 function Row({ title, value, trailing, testId }: { title: string; value: string; trailing?: React.ReactNode; testId: string }) {
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', minHeight: 44, color: colors.white, fontFamily: kFontFamily, borderBottom: '1px solid rgba(255,255,255,0.4)' }}>
+    <Box
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 44,
+        color: colors.white,
+        fontFamily: kFontFamily,
+        borderBottom: '1px solid rgba(255,255,255,0.4)',
+      }}
+    >
       <Box sx={{ flex: 1 }} data-testid={`${testId}-title`}>
         {title}
       </Box>
@@ -90,7 +130,17 @@ function Row({ title, value, trailing, testId }: { title: string; value: string;
   );
 }
 
-function Section({ heading, sectionRef, children, testId }: { heading: string; sectionRef: (e: Element | null) => void; children: React.ReactNode; testId: string }) {
+function Section({
+  heading,
+  sectionRef,
+  children,
+  testId,
+}: {
+  heading: string;
+  sectionRef: (e: Element | null) => void;
+  children: React.ReactNode;
+  testId: string;
+}) {
   return (
     <Box ref={sectionRef} data-testid={testId} sx={{ mt: 2, borderBottom: `1px solid ${colors.white}` }}>
       <Box sx={{ color: colors.white, fontWeight: 700, fontSize: 18, fontFamily: kFontFamily, mb: 0.5 }}>{heading}</Box>
@@ -104,7 +154,10 @@ function planDialog(context: BuildContext, model: AccountScreenModel, ui: UIMana
     context,
     (dialogContext) => (
       <>
-        <DialogContent data-testid="plan-dialog" sx={{ width: ui.width(designSize.width * 0.95), height: ui.height(designSize.height * 0.48), boxSizing: 'border-box', p: 2 }}>
+        <DialogContent
+          data-testid="plan-dialog"
+          sx={{ width: ui.width(designSize.width * 0.95), height: ui.height(designSize.height * 0.48), boxSizing: 'border-box', p: 2 }}
+        >
           {AccountScreenDisplay.detailsField.map((label, i) => (
             <Box key={label} sx={{ py: 0.75, borderBottom: i < 5 ? '1px solid rgba(0,0,0,0.15)' : undefined }}>
               <Box sx={{ fontWeight: 700 }}>{label}</Box>
@@ -194,7 +247,12 @@ export function AccountScreenView() {
             />
           </Section>
           {([1, 2] as const).map((k) => (
-            <Section key={k} heading={display.listHeading[k] ?? ''} sectionRef={k === 1 ? storageRef : bandwidthRef} testId={k === 1 ? 'storage-section' : 'bandwidth-section'}>
+            <Section
+              key={k}
+              heading={display.listHeading[k] ?? ''}
+              sectionRef={k === 1 ? storageRef : bandwidthRef}
+              testId={k === 1 ? 'storage-section' : 'bandwidth-section'}
+            >
               {[0, 1].map((j) => (
                 <Row key={j} testId={`${k === 1 ? 'storage' : 'bandwidth'}-${j}`} title={display.listItems[j] ?? ''} value={model.sectionValue(k, j)} />
               ))}
@@ -221,5 +279,14 @@ export function AccountScreenView() {
     </div>
   );
 
-  return <Scaffold scaffoldKey={model.scaffoldKey} backgroundColor={colors.deepBlue} appBar={appBar} bottomBar={bottomBar} body={body} drawer={<AccountDrawer model={model} ui={ui} />} />;
+  return (
+    <Scaffold
+      scaffoldKey={model.scaffoldKey}
+      backgroundColor={colors.deepBlue}
+      appBar={appBar}
+      bottomBar={bottomBar}
+      body={body}
+      drawer={<AccountDrawer model={model} ui={ui} />}
+    />
+  );
 }

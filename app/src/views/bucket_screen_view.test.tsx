@@ -208,11 +208,7 @@ describe('system back', () => {
     await longPress(harness, 'x.txt');
     const steps: [string, () => Promise<void>, () => void][] = [
       ['selection cleared', async () => {}, () => expect(appBarControls()).toContain('sort')],
-      [
-        'card turned to the front',
-        () => tap(harness, button('queues'), 600),
-        () => expect(screen.getByTestId('flip-card').dataset.side).toBe('front'),
-      ],
+      ['card turned to the front', () => tap(harness, button('queues'), 600), () => expect(screen.getByTestId('flip-card').dataset.side).toBe('front')],
       ['one level up', async () => {}, () => expect(pathSegments().map((s) => s.label)).toEqual(['', 'alpha'])],
       ['to the buckets', async () => {}, () => expect(rowNames()).toEqual(['alpha', 'beta'])],
       ['exit dialog, screen stays', async () => {}, () => expect(screen.getByText('Do you want to leave Orvix?')).toBeTruthy()],
@@ -222,7 +218,10 @@ describe('system back', () => {
       await systemBack(harness);
       await harness.pump(200);
       check();
-      expect(harness.app.navigator.routes.map((r) => r.settings.name), label).toContain('bucket_screen');
+      expect(
+        harness.app.navigator.routes.map((r) => r.settings.name),
+        label,
+      ).toContain('bucket_screen');
     }
     expect(harness.exits.lastExitCode).toBeUndefined();
   });

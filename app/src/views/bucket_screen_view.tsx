@@ -33,13 +33,7 @@ import { BucketListing } from '../components/bucket_listing';
 import { ExpandableListView } from '../components/expandable_list_view';
 import type { QueueKind } from '../components/folder_list_view';
 import { PathBar, PathSegments } from '../components/pathbar';
-import {
-  WidgetData,
-  createTutorialOverlay,
-  hideOverlayEntryIfExists,
-  setShowOverlayHook,
-  showOverlayEntry,
-} from '../components/tutorial_overlay';
+import { WidgetData, createTutorialOverlay, hideOverlayEntryIfExists, setShowOverlayHook, showOverlayEntry } from '../components/tutorial_overlay';
 import { WanderingCubes } from '../components/wandering_cubes';
 import { colors, cssGradient, screenGradient } from '../utilities/theme';
 
@@ -180,7 +174,11 @@ export function BucketScreenView() {
         <IconButton aria-label="download selection" sx={{ color: some ? colors.white : blueGrey }} onClick={() => some && void model.actionBarDownloadButton()}>
           <Download />
         </IconButton>
-        <IconButton aria-label="delete selection" sx={{ color: some ? colors.white : blueGrey }} onClick={() => some && void deleteConfirmation(context, model, ui)}>
+        <IconButton
+          aria-label="delete selection"
+          sx={{ color: some ? colors.white : blueGrey }}
+          onClick={() => some && void deleteConfirmation(context, model, ui)}
+        >
           <Delete />
         </IconButton>
         <IconButton aria-label="select all" sx={{ color: multi.isAllSelected ? colors.white : blueGrey }} onClick={() => model.actionBarCheckBoxToggle()}>
@@ -194,7 +192,13 @@ export function BucketScreenView() {
         <Slot>{front && !devRoot && <SortButton model={model} ui={ui} context={context} />}</Slot>
         <Slot>
           {front && (
-            <IconButton ref={refreshRef} aria-label="refresh" sx={{ color: colors.white }} disabled={!model.isTaskDone} onClick={() => void model.actionBarRefreshButton()}>
+            <IconButton
+              ref={refreshRef}
+              aria-label="refresh"
+              sx={{ color: colors.white }}
+              disabled={!model.isTaskDone}
+              onClick={() => void model.actionBarRefreshButton()}
+            >
               <Refresh />
             </IconButton>
           )}
@@ -207,12 +211,7 @@ export function BucketScreenView() {
           )}
         </Slot>
         <Slot>
-          <IconButton
-            ref={toggleRef}
-            aria-label="queues"
-            sx={{ color: colors.white, position: 'relative' }}
-            onClick={() => model.turnCard()}
-          >
+          <IconButton ref={toggleRef} aria-label="queues" sx={{ color: colors.white, position: 'relative' }} onClick={() => model.turnCard()}>
             <PlaylistPlay />
             {queuesBusy && <QueueDot />}
           </IconButton>
@@ -302,7 +301,15 @@ export function BucketScreenView() {
           const anchor = e.currentTarget;
           if (popupOnClick(model)) setUploadAnchor(anchor);
         }}
-        sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)', bgcolor: appBlue, color: colors.white, '&:hover': { bgcolor: appBlue } }}
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          top: 0,
+          transform: 'translate(-50%, -50%)',
+          bgcolor: appBlue,
+          color: colors.white,
+          '&:hover': { bgcolor: appBlue },
+        }}
       >
         <Add />
       </Fab>

@@ -12,7 +12,6 @@ import { useScreenModel, useUIManager } from '../toolkit/hooks';
 import { Gap, SignInBody, SignInButton, SignInField, Title, useTexts } from './sign_in_widgets';
 import { colors, cssGradient, encryptionGradient } from '../utilities/theme';
 
-
 export function EncryptionScreenView() {
   const context = useBuildContext();
   const ui = useUIManager(context);

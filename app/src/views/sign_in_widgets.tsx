@@ -46,10 +46,7 @@ export function SignInBody({
   justify?: 'center' | 'flex-start';
 }) {
   return (
-    <Box
-      onPointerDown={dropFocus}
-      sx={{ position: 'absolute', inset: 0, background: gradient, overflowY: 'auto', overflowX: 'hidden' }}
-    >
+    <Box onPointerDown={dropFocus} sx={{ position: 'absolute', inset: 0, background: gradient, overflowY: 'auto', overflowX: 'hidden' }}>
       <Box sx={{ minHeight: '100%', boxSizing: 'border-box', px: `${padding}px`, py: 4, display: 'flex', flexDirection: 'column', justifyContent: justify }}>
         {children}
       </Box>
@@ -170,10 +167,7 @@ export function SignInButton({ ui, controller, label, onPressed, textColor = col
       data-testid={testId}
       sx={{ fontFamily: kFontFamily }}
     >
-      <Box
-        component="span"
-        sx={{ color: textColor, fontSize: ui.size(18), fontWeight: 700, letterSpacing: `${ui.size(1.5)}px`, fontFamily: kFontFamily }}
-      >
+      <Box component="span" sx={{ color: textColor, fontSize: ui.size(18), fontWeight: 700, letterSpacing: `${ui.size(1.5)}px`, fontFamily: kFontFamily }}>
         {label}
       </Box>
     </RoundedLoadingButton>

@@ -12,7 +12,12 @@ afterEach(async () => {
 });
 
 const GB = 1_000_000_000;
-const plans = [plan('plan_free', 'Free', 0, GB), plan('plan_basic', 'Basic', 4.99, 100 * GB), plan('plan_pro', 'Pro', 10, 1000 * GB), plan('plan_x', 'Extra', 20, 2000 * GB)];
+const plans = [
+  plan('plan_free', 'Free', 0, GB),
+  plan('plan_basic', 'Basic', 4.99, 100 * GB),
+  plan('plan_pro', 'Pro', 10, 1000 * GB),
+  plan('plan_x', 'Extra', 20, 2000 * GB),
+];
 
 async function open(options: { plans?: unknown; active?: string; until?: () => boolean } = {}): Promise<PaymentHarness> {
   h = await startPaymentHarness();
@@ -26,7 +31,10 @@ async function open(options: { plans?: unknown; active?: string; until?: () => b
 
 const cards = () => screen.queryAllByTestId('plan-card');
 const card = (name: string) => cards().find((c) => c.dataset.plan === name)!;
-const selectedNames = () => cards().filter((c) => c.dataset.selected === 'true').map((c) => c.dataset.plan);
+const selectedNames = () =>
+  cards()
+    .filter((c) => c.dataset.selected === 'true')
+    .map((c) => c.dataset.plan);
 const routeNames = () => h!.app.navigator.routes.map((r) => r.settings.name);
 
 async function tapButton(testId: string): Promise<void> {
@@ -120,7 +128,16 @@ describe('paying by card', () => {
 
 describe('paying by tokens', () => {
   const pendingDetails = {
-    data: [{ OrderID: 'ORD-7', CoinPaymentAddress: '0xabc', Amount: 12.5, CoinPaymentUrl: 'https://qr.example/7', PlanDescription: 'Basic plan', CoinPaymentStatus: 'Waiting' }],
+    data: [
+      {
+        OrderID: 'ORD-7',
+        CoinPaymentAddress: '0xabc',
+        Amount: 12.5,
+        CoinPaymentUrl: 'https://qr.example/7',
+        PlanDescription: 'Basic plan',
+        CoinPaymentStatus: 'Waiting',
+      },
+    ],
   };
 
   it('keeps the delete message when the plan is too small', async () => {
@@ -165,7 +182,14 @@ describe('paying by tokens', () => {
     await h!.pump(600);
     expect(routeNames()).toEqual(['home', 'subscription_screen', 'token_screen']);
     const first = h!.app.navigator.routes.at(-1)!.settings.arguments as TokenScreenArguments;
-    expect(first).toMatchObject({ newTransaction: false, orderID: 'ORD-7', coinpaymentAddress: '0xabc', amount: '12.5', qrUrl: 'https://qr.example/7', planID: 'plan_basic' });
+    expect(first).toMatchObject({
+      newTransaction: false,
+      orderID: 'ORD-7',
+      coinpaymentAddress: '0xabc',
+      amount: '12.5',
+      qrUrl: 'https://qr.example/7',
+      planID: 'plan_basic',
+    });
     // Back, and a new payment this time: the same record goes again.
     h!.app.navigator.pop();
     await h!.pump(2600);

@@ -29,7 +29,9 @@ function PlanCard({ plan, model, ui, t }: { plan: PlanDetails; model: Subscripti
   const selected = model.isSelected(plan);
   const line = { fontFamily: kFontFamily, fontSize: ui.size(15), color: colors.black };
   const content = (
-    <Box sx={{ height: ui.height(180), boxSizing: 'border-box', p: `${ui.size(16)}px`, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+    <Box
+      sx={{ height: ui.height(180), boxSizing: 'border-box', p: `${ui.size(16)}px`, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}
+    >
       <Box sx={{ ...line, color: colors.deepBlue, fontSize: ui.size(18), fontWeight: 600 }}>{plan.planName}</Box>
       <Box sx={{ ...line, fontSize: ui.size(30), fontWeight: 700 }}>{`${plan.amount} ${plan.currency}`}</Box>
       <Box sx={{ ...line, whiteSpace: 'pre-wrap' }}>
@@ -86,7 +88,17 @@ function PlanCard({ plan, model, ui, t }: { plan: PlanDetails; model: Subscripti
   );
 }
 
-function PendingPaymentDialog({ values, ui, t, close }: { values: readonly string[]; ui: UIManager; t: (k: string) => string; close: (c?: PendingChoice) => void }) {
+function PendingPaymentDialog({
+  values,
+  ui,
+  t,
+  close,
+}: {
+  values: readonly string[];
+  ui: UIManager;
+  t: (k: string) => string;
+  close: (c?: PendingChoice) => void;
+}) {
   return (
     <Box data-testid="pending-payment-dialog">
       <DialogTitle>{t('trans_going')}</DialogTitle>

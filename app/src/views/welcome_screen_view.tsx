@@ -41,8 +41,7 @@ export function WelcomeScreenView() {
     letterSpacing: `${ui.size(1.5)}px`,
   };
   // Read at every draw and every tap: the admin settings may arrive after the screen.
-  const push = (developerRoute: string, route: string) => () =>
-    void context.navigator.pushNamed(developerBuild() ? developerRoute : route);
+  const push = (developerRoute: string, route: string) => () => void context.navigator.pushNamed(developerBuild() ? developerRoute : route);
 
   return (
     <Scaffold scaffoldKey={model.scaffoldKey}>

@@ -59,10 +59,7 @@ describe('AppRouter.generateRoute', () => {
     const [, first, second] = navigator.routes as PageTransition[];
     expect(first.child).not.toBe(second.child);
     expect(first.page).not.toBe(second.page);
-    expect([first.settings.arguments, second.settings.arguments]).toEqual([
-      new SubscriptionScreenArguments('Basic'),
-      new SubscriptionScreenArguments('Pro'),
-    ]);
+    expect([first.settings.arguments, second.settings.arguments]).toEqual([new SubscriptionScreenArguments('Basic'), new SubscriptionScreenArguments('Pro')]);
   });
 
   it('gives the account screen no argument when it is opened without one', () => {

@@ -23,7 +23,10 @@ const AccountScreenView = lazyView('AccountScreenView', async () => (await impor
 const BucketScreenView = lazyView('BucketScreenView', async () => (await import('../../views/bucket_screen_view')).BucketScreenView);
 const ConfigSetupScreenView = lazyView('ConfigSetupScreenView', async () => (await import('../../views/config_setup_screen_view')).ConfigSetupScreenView);
 const EncryptionScreenView = lazyView('EncryptionScreenView', async () => (await import('../../views/encryption_screen_view')).EncryptionScreenView);
-const ForgotPasswordScreenView = lazyView('ForgotPasswordScreenView', async () => (await import('../../views/forgot_password_screen_view')).ForgotPasswordScreenView);
+const ForgotPasswordScreenView = lazyView(
+  'ForgotPasswordScreenView',
+  async () => (await import('../../views/forgot_password_screen_view')).ForgotPasswordScreenView,
+);
 const GatewaySetupScreenView = lazyView('GatewaySetupScreenView', async () => (await import('../../views/gateway_setup_screen_view')).GatewaySetupScreenView);
 const LoginScreenView = lazyView('LoginScreenView', async () => (await import('../../views/login_screen_view')).LoginScreenView);
 const StripeScreenView = lazyView('StripeScreenView', async () => (await import('../../views/payment/stripe_screen_view')).StripeScreenView);
@@ -31,7 +34,10 @@ const TokenScreenView = lazyView('TokenScreenView', async () => (await import('.
 const RegisterScreenView = lazyView('RegisterScreenView', async () => (await import('../../views/register_screen_view')).RegisterScreenView);
 const AboutScreenView = lazyView('AboutScreenView', async () => (await import('../../views/settings/about_screen_view')).AboutScreenView);
 const BandwidthHistoryView = lazyView('BandwidthHistoryView', async () => (await import('../../views/settings/bandwidth_history_view')).BandwidthHistoryView);
-const ChangePasswordScreenView = lazyView('ChangePasswordScreenView', async () => (await import('../../views/settings/change_password_screen_view')).ChangePasswordScreenView);
+const ChangePasswordScreenView = lazyView(
+  'ChangePasswordScreenView',
+  async () => (await import('../../views/settings/change_password_screen_view')).ChangePasswordScreenView,
+);
 const ProfileScreenView = lazyView('ProfileScreenView', async () => (await import('../../views/settings/profile_screen_view')).ProfileScreenView);
 const PurchaseHistoryView = lazyView('PurchaseHistoryView', async () => (await import('../../views/settings/purchase_history_view')).PurchaseHistoryView);
 const SubscriptionScreenView = lazyView('SubscriptionScreenView', async () => (await import('../../views/subscription_screen_view')).SubscriptionScreenView);

@@ -21,14 +21,22 @@ interface RecordCase {
 }
 
 const cases: RecordCase[] = [
-  { name: 'FilterInfo', fromMap: FilterInfo.fromMap, map: { downloadHistory: 'Upload', purchaseHistory: 'Card', userBucket: 'Type', devBucket: 'Name', id: 1 } },
+  {
+    name: 'FilterInfo',
+    fromMap: FilterInfo.fromMap,
+    map: { downloadHistory: 'Upload', purchaseHistory: 'Card', userBucket: 'Type', devBucket: 'Name', id: 1 },
+  },
   { name: 'KeystoreInfo', fromMap: KeystoreInfo.fromMap, map: { support: 'true', id: 1 } },
   { name: 'UserLoginInfo', fromMap: UserLoginInfo.fromMap, map: { username: 'ann@example.org', password: 'pw, with | marks', id: 1 } },
   { name: 'BiometricInfo', fromMap: BiometricInfo.fromMap, map: { username: 'null', version: '1.0.0_1', bio_active: 'false', id: 1 } },
   { name: 'TokenInfo', fromMap: TokenInfo.fromMap, map: { jwtToken: 'null', accessToken: 'id-token', deviceID: 'dev-1', uid: 'u-1', id: 1 } },
   { name: 'IntroInfo', fromMap: IntroInfo.fromMap, map: { bucket: 'true', listObject: 'false', queue: 'false', account: 'true', id: 1 } },
   { name: 'DevModeInfo', fromMap: DevModeInfo.fromMap, map: { isDev: 'true', apiKey: 'k', satellite: 's:7777', passphrase: 'p', access: '', id: 1 } },
-  { name: 'UserModeInfo', fromMap: UserModeInfo.fromMap, map: { userID: 'ann@example.org', serializedAccess: 'grant', bucketName: 'b', passphrase: 'pp', id: 1 } },
+  {
+    name: 'UserModeInfo',
+    fromMap: UserModeInfo.fromMap,
+    map: { userID: 'ann@example.org', serializedAccess: 'grant', bucketName: 'b', passphrase: 'pp', id: 1 },
+  },
   { name: 'DownloadPathInfo', fromMap: DownloadPathInfo.fromMap, map: { downloadPath: 'content://tree/x', absolutePath: '/x', id: 1 } },
   { name: 'DataListInfo', fromMap: DataListInfo.fromMap, map: { path: 'photos/', list: 'photos/a.jpg,photos/b.jpg' } },
   { name: 'BookmarkInfo', fromMap: BookmarkInfo.fromMap, map: { name1: 'Work', name2: 'Home', bookmark1: '|a,b,c,d,e', bookmark2: '' } },

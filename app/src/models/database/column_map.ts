@@ -45,11 +45,7 @@ export type RecordFields<D extends RecordDeclaration> = {
 type ColumnName<C extends readonly ColumnDeclaration[]> = C[number]['column'];
 
 /** Checks a declaration once, when its module loads, and keeps its literal types. */
-export function declareRecord<
-  const C extends readonly ColumnDeclaration[],
-  const K extends 'id' | ColumnName<C>,
-  const I extends boolean = true,
->(declaration: {
+export function declareRecord<const C extends readonly ColumnDeclaration[], const K extends 'id' | ColumnName<C>, const I extends boolean = true>(declaration: {
   readonly columns: C;
   readonly key: K;
   readonly carriesId?: I;
@@ -97,8 +93,7 @@ export function columnMapOf<D extends RecordDeclaration>(declaration: D, record:
   const map: ColumnMap = {};
   for (const column of declaration.columns) {
     const value = fields[fieldOf(column)];
-    map[column.column] =
-      column.joinedBy === undefined ? ((value as string | undefined) ?? null) : (value as readonly string[]).join(column.joinedBy);
+    map[column.column] = column.joinedBy === undefined ? ((value as string | undefined) ?? null) : (value as readonly string[]).join(column.joinedBy);
   }
   if (carriesId(declaration) && fields.id !== undefined && fields.id !== null) map.id = fields.id as number;
   return map;

@@ -2,12 +2,7 @@ import { type RowMap, declareRecord, fieldsOfRow, storedRecord } from './column_
 
 export const userModeInfoRecord = declareRecord({
   key: 'id',
-  columns: [
-    { column: 'userID' },
-    { column: 'serializedAccess', protect: true },
-    { column: 'bucketName' },
-    { column: 'passphrase', protect: true },
-  ],
+  columns: [{ column: 'userID' }, { column: 'serializedAccess', protect: true }, { column: 'bucketName' }, { column: 'passphrase', protect: true }],
 });
 
 /** The signed-in account user; four empty texts when nobody is signed in. */

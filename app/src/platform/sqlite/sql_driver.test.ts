@@ -22,7 +22,13 @@ const createT: OpenOptions = { version: 1, onCreate: async (db) => void (await d
 describe('SQL driver', () => {
   it('runs the creation callback once per new file and gives one connection per file', async () => {
     let created = 0;
-    const options: OpenOptions = { version: 1, onCreate: async (db, v) => { created++; await createT.onCreate(db, v); } };
+    const options: OpenOptions = {
+      version: 1,
+      onCreate: async (db, v) => {
+        created++;
+        await createT.onCreate(db, v);
+      },
+    };
     const [a, b] = await Promise.all([driver.open('a.db', options), driver.open('a.db', options)]);
     expect(a).toBe(b);
     await driver.closeAll();

@@ -11,5 +11,4 @@ export type WorkerRequest =
 export type WorkerFailureKind = 'inAnotherTab' | 'start' | 'sql';
 
 export type WorkerReply =
-  | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | null }
-  | { id: number; ok: false; kind: WorkerFailureKind; message: string };
+  { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | null } | { id: number; ok: false; kind: WorkerFailureKind; message: string };

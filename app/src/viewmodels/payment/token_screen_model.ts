@@ -141,9 +141,11 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
   }
 
   private later(ms: number, callback: () => void): void {
-    this.timers.push(Timer.run(ms, () => {
-      if (!this.isDisposed) callback();
-    }));
+    this.timers.push(
+      Timer.run(ms, () => {
+        if (!this.isDisposed) callback();
+      }),
+    );
   }
 
   private async startWork(): Promise<void> {
@@ -290,11 +292,7 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
   }
 
   private async recordHash(orderID: string, gasPrice: string, gasLimit: string, hash: string): Promise<void> {
-    const recorded = await withRetry(
-      this.ctx,
-      () => this.controller.updateTokenTransaction(orderID, gasPrice, gasLimit, hash, this),
-      'updateTokenTransaction',
-    );
+    const recorded = await withRetry(this.ctx, () => this.controller.updateTokenTransaction(orderID, gasPrice, gasLimit, hash, this), 'updateTokenTransaction');
     if (recorded === undefined) showInSnackBar(this.scaffoldKey, this.text('token_not_recorded'));
   }
 

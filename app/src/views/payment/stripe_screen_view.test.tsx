@@ -99,11 +99,31 @@ describe('typing and pasting', () => {
 describe('checking the form', () => {
   it.each([
     ['an empty form', () => undefined, ['card-name', 'card-number', 'card-cvv', 'card-expiry']],
-    ['a short number and code', () => (type('card-name', 'A'), paste('card-number', '4242424'), type('card-cvv', '12'), type('card-expiry', '1229')), ['card-number', 'card-cvv']],
-    ['a failing check digit', () => (type('card-name', 'A'), paste('card-number', '4242424242424241'), type('card-cvv', '123'), type('card-expiry', '1229')), ['card-number']],
-    ['a past or month-only expiry', () => (type('card-name', 'A'), paste('card-number', cardNumber), type('card-cvv', '123'), type('card-expiry', '1125')), ['card-expiry']],
-    ['a month outside the year', () => (type('card-name', 'A'), paste('card-number', cardNumber), type('card-cvv', '123'), type('card-expiry', '1329')), ['card-expiry']],
-    ['an expiry without a year', () => (type('card-name', 'A'), paste('card-number', cardNumber), type('card-cvv', '123'), type('card-expiry', '12')), ['card-expiry']],
+    [
+      'a short number and code',
+      () => (type('card-name', 'A'), paste('card-number', '4242424'), type('card-cvv', '12'), type('card-expiry', '1229')),
+      ['card-number', 'card-cvv'],
+    ],
+    [
+      'a failing check digit',
+      () => (type('card-name', 'A'), paste('card-number', '4242424242424241'), type('card-cvv', '123'), type('card-expiry', '1229')),
+      ['card-number'],
+    ],
+    [
+      'a past or month-only expiry',
+      () => (type('card-name', 'A'), paste('card-number', cardNumber), type('card-cvv', '123'), type('card-expiry', '1125')),
+      ['card-expiry'],
+    ],
+    [
+      'a month outside the year',
+      () => (type('card-name', 'A'), paste('card-number', cardNumber), type('card-cvv', '123'), type('card-expiry', '1329')),
+      ['card-expiry'],
+    ],
+    [
+      'an expiry without a year',
+      () => (type('card-name', 'A'), paste('card-number', cardNumber), type('card-cvv', '123'), type('card-expiry', '12')),
+      ['card-expiry'],
+    ],
   ])('refuses %s on the card tab and sends nothing', async (_name, fill, bad) => {
     await open({ profile: { data: [] } });
     fireEvent.click(screen.getByTestId('tab-address'));
@@ -170,9 +190,7 @@ describe('paying', () => {
       return 'pm_ok';
     };
     await payFilled();
-    expect(h!.cardCalls).toEqual([
-      { method: 'create_payment', args: { _cardNumber: cardNumber, _cardCvv: cvv, _cardExpMonth: '12', _cardExpYear: '29' } },
-    ]);
+    expect(h!.cardCalls).toEqual([{ method: 'create_payment', args: { _cardNumber: cardNumber, _cardCvv: cvv, _cardExpMonth: '12', _cardExpYear: '29' } }]);
     expect(seenBeforeCard).not.toContain('/api/profileSet');
     expect(h!.server.seen.map((r) => r.path).filter((p) => p !== '/api/plan')).toEqual(['/api/profileGet', '/api/profileSet', '/api/stripe']);
     expect(h!.server.requestsTo('/api/profileSet')[0]!.json).toEqual({

@@ -83,7 +83,8 @@ function Field({ spec, model, ui, t }: { spec: FieldSpec; model: StripeScreenMod
 function NumberIcon({ model, ui }: { model: StripeScreenModel; ui: UIManager }) {
   const icon = CardUtils.getCardIcon(model.card.type, ui.size(20));
   if (!icon) return null;
-  if (icon.kind === 'image') return <Box component="img" data-testid="card-icon" data-brand={model.card.type} src={asset(icon.asset)} alt={model.card.type} sx={{ width: icon.size }} />;
+  if (icon.kind === 'image')
+    return <Box component="img" data-testid="card-icon" data-brand={model.card.type} src={asset(icon.asset)} alt={model.card.type} sx={{ width: icon.size }} />;
   const Glyph = icon.glyph === 'warning' ? WarningIcon : CreditCardIcon;
   return <Glyph data-testid="card-icon" data-brand={model.card.type} sx={{ color: colors.black }} />;
 }
@@ -92,9 +93,31 @@ function Picture({ path, ui }: { path: string; ui: UIManager }) {
   return <Box component="img" src={asset(path)} alt="" sx={{ width: ui.size(20), height: ui.size(20) }} />;
 }
 
-function Form({ fields, error, gap, model, ui, t, testId }: { fields: FieldSpec[]; error: boolean; gap: number; model: StripeScreenModel; ui: UIManager; t: (k: string) => string; testId: string }) {
+function Form({
+  fields,
+  error,
+  gap,
+  model,
+  ui,
+  t,
+  testId,
+}: {
+  fields: FieldSpec[];
+  error: boolean;
+  gap: number;
+  model: StripeScreenModel;
+  ui: UIManager;
+  t: (k: string) => string;
+  testId: string;
+}) {
   return (
-    <Box component="form" noValidate data-testid={testId} onSubmit={(e) => e.preventDefault()} sx={{ width: '50%', flexShrink: 0, boxSizing: 'border-box', px: '2px' }}>
+    <Box
+      component="form"
+      noValidate
+      data-testid={testId}
+      onSubmit={(e) => e.preventDefault()}
+      sx={{ width: '50%', flexShrink: 0, boxSizing: 'border-box', px: '2px' }}
+    >
       <Gap height={ui.height(20)} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ui.height(10)}px` }}>
         {fields.map((spec) => (
@@ -144,7 +167,12 @@ function resultDialogs(context: BuildContext) {
 
 function WaitCover() {
   return (
-    <Box data-testid="wait-dialog" role="dialog" aria-modal="true" sx={{ position: 'absolute', inset: 0, zIndex: 1250, bgcolor: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="wait-dialog"
+      role="dialog"
+      aria-modal="true"
+      sx={{ position: 'absolute', inset: 0, zIndex: 1250, bgcolor: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.54)', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 1 }}>
         <CircularProgress />
         <Gap height={10} />
@@ -169,7 +197,15 @@ export function StripeScreenView() {
   }, [model, context]);
 
   const cardFields: FieldSpec[] = [
-    { flag: 'nameOnCard', controller: model.nameController, hint: 'hint_name_on_card', label: 'label_name_on_card', invalid: 'label_name_for_invalid', icon: <PersonIcon />, name: 'card-name' },
+    {
+      flag: 'nameOnCard',
+      controller: model.nameController,
+      hint: 'hint_name_on_card',
+      label: 'label_name_on_card',
+      invalid: 'label_name_for_invalid',
+      icon: <PersonIcon />,
+      name: 'card-name',
+    },
     {
       flag: 'cardNumber',
       controller: model.numberController,
@@ -181,7 +217,17 @@ export function StripeScreenView() {
       formatters: model.numberFormatters,
       name: 'card-number',
     },
-    { flag: 'cvv', controller: model.cvvController, hint: 'hint_cvv', label: 'label_cvv', invalid: 'label_invalid_cvv', icon: <Picture path="assets/images/card_cvv.png" ui={ui} />, numbers: true, formatters: model.cvvFormatters, name: 'card-cvv' },
+    {
+      flag: 'cvv',
+      controller: model.cvvController,
+      hint: 'hint_cvv',
+      label: 'label_cvv',
+      invalid: 'label_invalid_cvv',
+      icon: <Picture path="assets/images/card_cvv.png" ui={ui} />,
+      numbers: true,
+      formatters: model.cvvFormatters,
+      name: 'card-cvv',
+    },
     {
       flag: 'expiryDate',
       controller: model.expiryController,
@@ -197,9 +243,34 @@ export function StripeScreenView() {
   const addressFields: FieldSpec[] = [
     { flag: 'address', controller: model.address, hint: 'hint_addr', label: 'label_addr', invalid: 'label_addr_invalid', icon: <PlaceIcon />, name: 'address' },
     { flag: 'city', controller: model.city, hint: 'hint_city', label: 'label_city', invalid: 'label_city_invalid', icon: <LocationCityIcon />, name: 'city' },
-    { flag: 'state', controller: model.state, hint: 'hint_state', label: 'label_state', invalid: 'label_state_invalid', icon: <AddLocationIcon />, name: 'state' },
-    { flag: 'country', controller: model.country, hint: 'hint_country', label: 'label_country', invalid: 'label_country_invalid', icon: <FlagIcon />, name: 'country' },
-    { flag: 'postalCode', controller: model.postalCode, hint: 'hint_postcode', label: 'label_postcode', invalid: 'label_postcode_invalid', icon: <LocalPostOfficeIcon />, numbers: true, name: 'postcode' },
+    {
+      flag: 'state',
+      controller: model.state,
+      hint: 'hint_state',
+      label: 'label_state',
+      invalid: 'label_state_invalid',
+      icon: <AddLocationIcon />,
+      name: 'state',
+    },
+    {
+      flag: 'country',
+      controller: model.country,
+      hint: 'hint_country',
+      label: 'label_country',
+      invalid: 'label_country_invalid',
+      icon: <FlagIcon />,
+      name: 'country',
+    },
+    {
+      flag: 'postalCode',
+      controller: model.postalCode,
+      hint: 'hint_postcode',
+      label: 'label_postcode',
+      invalid: 'label_postcode_invalid',
+      icon: <LocalPostOfficeIcon />,
+      numbers: true,
+      name: 'postcode',
+    },
   ];
   const index = model.tabController.index;
 
@@ -212,7 +283,13 @@ export function StripeScreenView() {
         <OrvixText text={t('card_details')} color={colors.white70} fontSize={ui.size(18)} fontWeight={500} />
         <Gap height={ui.height(30)} />
         <Box sx={{ bgcolor: colors.white, borderRadius: `${ui.size(10)}px`, minHeight: ui.height(430), px: `${ui.width(15)}px`, overflow: 'hidden' }}>
-          <Tabs value={index} onChange={(_e, value: number) => model.tabController.animateTo(value)} variant="fullWidth" textColor="inherit" sx={{ color: colors.black }}>
+          <Tabs
+            value={index}
+            onChange={(_e, value: number) => model.tabController.animateTo(value)}
+            variant="fullWidth"
+            textColor="inherit"
+            sx={{ color: colors.black }}
+          >
             <Tab label={t('tab_card_details')} data-testid="tab-card" />
             <Tab label={t('tab_address_details')} data-testid="tab-address" />
           </Tabs>
@@ -224,8 +301,18 @@ export function StripeScreenView() {
           </Box>
         </Box>
         <Gap height={ui.height(40)} />
-        <RoundedLoadingButton controller={model.payButtonController} onPressed={() => model.pay()} color="#FF6E40" width="100%" height={ui.height(40)} data-testid="pay-button">
-          <Box component="span" sx={{ color: colors.white, fontSize: ui.size(18), fontWeight: 700, letterSpacing: `${ui.size(1.5)}px`, fontFamily: kFontFamily, whiteSpace: 'pre' }}>
+        <RoundedLoadingButton
+          controller={model.payButtonController}
+          onPressed={() => model.pay()}
+          color="#FF6E40"
+          width="100%"
+          height={ui.height(40)}
+          data-testid="pay-button"
+        >
+          <Box
+            component="span"
+            sx={{ color: colors.white, fontSize: ui.size(18), fontWeight: 700, letterSpacing: `${ui.size(1.5)}px`, fontFamily: kFontFamily, whiteSpace: 'pre' }}
+          >
             {model.payLabel}
           </Box>
         </RoundedLoadingButton>

@@ -49,7 +49,16 @@ export function AboutScreenView() {
                 variant="contained"
                 data-testid="setup-button"
                 onClick={() => model.openSetup()}
-                sx={{ bgcolor: colors.white, color: colors.deepBlue, fontWeight: 700, fontSize: ui.size(18), borderRadius: ui.size(30) / 8, mt: 1, textTransform: 'none', '&:hover': { bgcolor: colors.white } }}
+                sx={{
+                  bgcolor: colors.white,
+                  color: colors.deepBlue,
+                  fontWeight: 700,
+                  fontSize: ui.size(18),
+                  borderRadius: ui.size(30) / 8,
+                  mt: 1,
+                  textTransform: 'none',
+                  '&:hover': { bgcolor: colors.white },
+                }}
               >
                 {t('change_orvix_config')}
               </Button>
@@ -58,7 +67,13 @@ export function AboutScreenView() {
         )}
         {model.keystoreSupported && (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 'auto', pt: 3 }}>
-            <Box component="img" data-testid="keystore-picture" src={`${import.meta.env.BASE_URL}assets/images/kelmora_blockchain.png`} alt="" sx={{ height: ui.size(50), opacity: 0.7 }} />
+            <Box
+              component="img"
+              data-testid="keystore-picture"
+              src={`${import.meta.env.BASE_URL}assets/images/kelmora_blockchain.png`}
+              alt=""
+              sx={{ height: ui.size(50), opacity: 0.7 }}
+            />
           </Box>
         )}
       </SignInBody>

@@ -19,7 +19,10 @@ function transfers(from: number, n: number, total: number, operation = (i: numbe
 }
 
 const rows = () => screen.queryAllByTestId('history-row');
-const shownTitles = () => rows().filter((r) => r.dataset.shown === 'true').map((r) => r.textContent?.split('  |  ')[0].replace(/(Upload|Download)$/, ''));
+const shownTitles = () =>
+  rows()
+    .filter((r) => r.dataset.shown === 'true')
+    .map((r) => r.textContent?.split('  |  ')[0].replace(/(Upload|Download)$/, ''));
 const showMore = () => screen.queryByRole('button', { name: 'Show More' });
 
 beforeEach(async () => {
@@ -39,9 +42,11 @@ describe('BandwidthHistoryView', () => {
     expect(rows()[0].textContent).toContain('Upload  |  1.50 KB  |  2026-12-01T10:00:00.000Z');
     fireEvent.click(showMore()!);
     await s.until(() => expect(rows()).toHaveLength(20));
-    expect(rows().slice(0, 10).map((r) => r.textContent)).toEqual(
-      Array.from({ length: 10 }, (_, i) => expect.stringContaining(`file-${i}.bin`) as unknown as string),
-    );
+    expect(
+      rows()
+        .slice(0, 10)
+        .map((r) => r.textContent),
+    ).toEqual(Array.from({ length: 10 }, (_, i) => expect.stringContaining(`file-${i}.bin`) as unknown as string));
     fireEvent.click(showMore()!);
     await s.until(() => expect(rows()).toHaveLength(25));
     expect(showMore()).toBeNull();
@@ -58,7 +63,9 @@ describe('BandwidthHistoryView', () => {
   });
 
   it('a chosen filter hides the other rows, is stored with the other three fields and is chosen again on the next visit', async () => {
-    await databaseController.updateFilterInfo(new FilterInfo({ id: 1, downloadHistory: 'All', purchaseHistory: 'Stripe', userBucket: 'Size', devBucket: 'Date' }));
+    await databaseController.updateFilterInfo(
+      new FilterInfo({ id: 1, downloadHistory: 'All', purchaseHistory: 'Stripe', userBucket: 'Size', devBucket: 'Date' }),
+    );
     s.on(path, transfers(0, 4, 4));
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(rows()).toHaveLength(4));
@@ -68,7 +75,9 @@ describe('BandwidthHistoryView', () => {
     // A hidden row takes no space.
     const hidden = rows().filter((r) => r.dataset.shown === 'false');
     expect(hidden.map((r) => r.style.height)).toEqual(['0px', '0px']);
-    expect(databaseController.filterInfo).toEqual(new FilterInfo({ id: 1, downloadHistory: 'Download', purchaseHistory: 'Stripe', userBucket: 'Size', devBucket: 'Date' }));
+    expect(databaseController.filterInfo).toEqual(
+      new FilterInfo({ id: 1, downloadHistory: 'Download', purchaseHistory: 'Stripe', userBucket: 'Size', devBucket: 'Date' }),
+    );
     await s.back();
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(rows()).toHaveLength(4));
@@ -77,7 +86,10 @@ describe('BandwidthHistoryView', () => {
   });
 
   it('"Show More" stays while every held row is hidden', async () => {
-    s.on(path, transfers(0, 2, 5, () => 'Upload'));
+    s.on(
+      path,
+      transfers(0, 2, 5, () => 'Upload'),
+    );
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(rows()).toHaveLength(2));
     fireEvent.mouseDown(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }));

@@ -27,7 +27,19 @@ export interface FilterChoice {
   label: string;
 }
 
-function FilterRow({ ui, label, model, choices, allText }: { ui: UIManager; label: string; model: HistoryPagingModel<HistoryDetails>; choices: FilterChoice[]; allText: string }) {
+function FilterRow({
+  ui,
+  label,
+  model,
+  choices,
+  allText,
+}: {
+  ui: UIManager;
+  label: string;
+  model: HistoryPagingModel<HistoryDetails>;
+  choices: FilterChoice[];
+  allText: string;
+}) {
   const enabled = model.filterEnabled;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1 }}>
@@ -98,7 +110,15 @@ function HistoryRows({
     <div ref={scroller} data-testid="history-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const style = { position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, overflow: 'hidden', transform: `translateY(${item.start}px)` } as const;
+          const style = {
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: item.size,
+            overflow: 'hidden',
+            transform: `translateY(${item.start}px)`,
+          } as const;
           if (item.index >= details.listItem.length) {
             return (
               <div key="more" style={style}>

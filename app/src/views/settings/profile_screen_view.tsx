@@ -177,7 +177,14 @@ export function ProfileScreenView() {
                   variant="contained"
                   disabled={model.isSaving}
                   onClick={onClick}
-                  sx={{ flex: 1, bgcolor: color, color: colors.white, borderRadius: `${ui.size(20)}px`, fontFamily: kFontFamily, '&:hover': { bgcolor: color } }}
+                  sx={{
+                    flex: 1,
+                    bgcolor: color,
+                    color: colors.white,
+                    borderRadius: `${ui.size(20)}px`,
+                    fontFamily: kFontFamily,
+                    '&:hover': { bgcolor: color },
+                  }}
                 >
                   {t(`profile_scrn_${name}_btn`)}
                 </Button>

@@ -117,9 +117,7 @@ describe('PurchaseHistoryView', () => {
   it('the filter "CoinPayment" leaves only token orders', async () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: s.bed.t('download_hist_fiter') }));
     fireEvent.click(screen.getByRole('option', { name: s.bed.t('order_dropdwn_coinpay') }));
-    await s.until(() =>
-      expect(screen.getAllByTestId('history-row').map((r) => r.dataset.shown)).toEqual(['false', 'false', 'true']),
-    );
+    await s.until(() => expect(screen.getAllByTestId('history-row').map((r) => r.dataset.shown)).toEqual(['false', 'false', 'true']));
   });
 
   it('a filter that cannot be stored keeps the old filter and says so', async () => {

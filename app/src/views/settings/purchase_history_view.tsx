@@ -21,14 +21,27 @@ function DialogButton({ ui, label, onClick }: { ui: UIManager; label: string; on
     <Button
       variant="contained"
       onClick={onClick}
-      sx={{ bgcolor: colors.white, color: colors.appBlue, borderRadius: `${ui.size(40)}px`, fontSize: ui.size(13), textTransform: 'none', '&:hover': { bgcolor: '#F5F5F5' } }}
+      sx={{
+        bgcolor: colors.white,
+        color: colors.appBlue,
+        borderRadius: `${ui.size(40)}px`,
+        fontSize: ui.size(13),
+        textTransform: 'none',
+        '&:hover': { bgcolor: '#F5F5F5' },
+      }}
     >
       {label}
     </Button>
   );
 }
 
-function showOrderDetails(context: BuildContext, ui: UIManager, t: (key: string) => string, model: PurchaseHistoryModel, order: OrderDetails): Promise<unknown> {
+function showOrderDetails(
+  context: BuildContext,
+  ui: UIManager,
+  t: (key: string) => string,
+  model: PurchaseHistoryModel,
+  order: OrderDetails,
+): Promise<unknown> {
   const hash = order.hash;
   return showDialog(
     context,

@@ -24,13 +24,7 @@ export class TokenScreenController {
     return model.makeTransaction(address, amount, gasType);
   }
 
-  updateTokenTransaction(
-    orderID: string,
-    gasPrice: string,
-    gasLimit: string,
-    hash: string,
-    model: TokenScreenOperations,
-  ): Promise<JsonMap | undefined> {
+  updateTokenTransaction(orderID: string, gasPrice: string, gasLimit: string, hash: string, model: TokenScreenOperations): Promise<JsonMap | undefined> {
     return model.updateTokenTransaction(orderID, gasPrice, gasLimit, hash);
   }
 
