@@ -1,16 +1,11 @@
 // Test seam: the file browser in a running app for component tests. The storage library and the
 // download-folder side are a fake messenger, the stores run on real SQLite, frames and timers are
 // stepped by hand. Never imported by the app.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { useTestDatabase as openTestDatabase, type TestDatabase } from './database_kit';
-import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
-import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
 import { getIt } from '../main/get_it';
 import { DownloadPathInfo } from '../models/database/download_path_info';
 import { IntroInfo } from '../models/database/intro_info';
@@ -20,20 +15,14 @@ import { TestServer } from './request_test_server';
 import { BinaryMessenger, ServicesBinding } from '../platform/channels';
 import { FakeStorage } from './fake_storage';
 import type { FileKind, PickedFile, Pickers } from '../platform/pickers';
-import { setAssetBundle } from '../platform/platform_assets';
-import { MapAssetBundle } from './fake_asset_bundle';
 import { Platform } from '../platform/platform';
 import { FixedPermissions, RecordingAppLifecycle, RecordingShareSheet } from './fake_platform';
-import { AdminConfigHelper, AppConfigHelper } from '../services/config';
 import { OrvixEvent } from '../services/orvix_channel';
-import { TranslationsDelegate } from '../services/translations';
-import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
+import { devEndpoints, fakeTimers, frameStepper, installAssets, registerConfig, startEnglishApp } from './screen_kit';
+import { CounterPage, type TestApp } from './toolkit_kit';
 import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { BucketScreenView } from '../views/bucket_screen_view';
 import { TutorialOverlayBinding, TutorialOverlays } from '../components/tutorial_overlay';
-
-const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '../../public/assets');
-const asset = (path: string) => readFileSync(join(assetsDir, path), 'utf8');
 
 /** Pickers that hand out the files a test queued. */
 export class FakePickers implements Pickers {
@@ -119,7 +108,7 @@ export async function startBucketHarness(
 ): Promise<{ harness: BucketHarness; db: TestDatabase }> {
   patchLayout();
   TutorialOverlayBinding.state = new TutorialOverlays();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fakeTimers();
   const db = await openTestDatabase();
   await databaseController.tablesLoaded;
   if ((options.intro ?? 'shown') === 'shown') {
@@ -135,10 +124,10 @@ export async function startBucketHarness(
     );
   }
   let server: TestServer | undefined;
-  let endpoints = asset('config/endpointsDev.json');
+  let endpoints = devEndpoints();
   if (options.account) {
     server = await TestServer.start();
-    endpoints = endpoints.replaceAll('http://127.0.0.1:8787', server.base);
+    endpoints = devEndpoints(server.base);
     server.on('/api/account', { body: { data: { Upload: [0], Download: [0], StorageLimit: 10 ** 12, NetworkLimit: 10 ** 12 } } });
     server.on('/api/access', { body: { data: {} } });
     server.on('/api/bucket', { body: { data: {} } });
@@ -148,19 +137,8 @@ export async function startBucketHarness(
     );
     await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid-1', deviceID: 'device-1' }));
   }
-  setAssetBundle(
-    new MapAssetBundle({
-      'assets/locale/str_en.json': asset('locale/str_en.json'),
-      'assets/config/admin.json': asset('config/admin.json'),
-      'assets/config/endpointsDev.json': endpoints,
-      'assets/config/endpoints.json': endpoints,
-    }),
-  );
-  getIt.reset();
-  getIt.registerSingleton(new AdminConfigHelper());
-  getIt.registerSingleton(DataListInfoDBHelper.instance);
-  getIt.registerSingleton(new AppConfigHelper());
-  getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
+  installAssets(endpoints);
+  registerConfig({ stores: true });
 
   const messenger = new BinaryMessenger();
   ServicesBinding.messenger = messenger;
@@ -176,47 +154,18 @@ export async function startBucketHarness(
   Platform.share = shares;
   Platform.permissions = permissions;
 
-  const app = await startTestApp({
-    initialRoute: 'home',
-    supportedLocales: ['en'],
-    localizationsDelegates: [new TranslationsDelegate()],
-    onGenerateRoute: (settings) => {
-      const own = settings.name === undefined ? undefined : options.routes?.[settings.name];
-      if (own) return new MaterialPageRoute({ settings, builder: own });
-      if (settings.name === 'bucket_screen') return new MaterialPageRoute({ settings, builder: () => <BucketScreenView /> });
-      if (settings.name === 'home' || settings.name === 'account_screen') {
-        return new MaterialPageRoute({ settings, builder: () => <CounterPage label={settings.name!} /> });
-      }
-      return null;
-    },
+  const app = await startEnglishApp((settings) => {
+    const own = settings.name === undefined ? undefined : options.routes?.[settings.name];
+    if (own) return new MaterialPageRoute({ settings, builder: own });
+    if (settings.name === 'bucket_screen') return new MaterialPageRoute({ settings, builder: () => <BucketScreenView /> });
+    if (settings.name === 'home' || settings.name === 'account_screen') {
+      return new MaterialPageRoute({ settings, builder: () => <CounterPage label={settings.name!} /> });
+    }
+    return null;
   });
 
-  const pump = async (ms = 16) => {
-    for (let left = ms; left > 0; left -= 16) {
-      const step = Math.min(16, left);
-      await act(async () => {
-        vi.advanceTimersByTime(step);
-        app.clock.advance(step);
-        for (let i = 0; i < 10; i++) await Promise.resolve();
-      });
-    }
-  };
-  // Let the configuration and translation loads finish.
-  await act(async () => {
-    await new Promise((r) => setImmediate(r));
-  });
-  await pump(32);
-
-  const waitUntil = async (condition: () => boolean) => {
-    for (let i = 0; i < 400; i++) {
-      if (condition()) return;
-      await act(async () => {
-        await new Promise((r) => setImmediate(r));
-      });
-      await pump(16);
-    }
-    throw new Error('The condition did not come true');
-  };
+  const { pump, waitUntil, settleLoads } = frameStepper(app);
+  await settleLoads();
 
   const harness: BucketHarness = {
     app,

@@ -1,32 +1,21 @@
 // Test seam: the plan-choice and card-payment screens in a running app. The storage library and
 // the card host are a fake messenger, the account server a local test server, the stores real
 // SQLite; frames and timers are stepped by hand. Never imported by the app.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
-import { DataListInfoDBHelper } from '../database_helper/data_list_info_dbhelper';
-import { DownloadPathInfoDBHelper } from '../database_helper/download_path_info_dbhelper';
 import { getIt } from '../main/get_it';
 import { TokenInfo } from '../models/database/token_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { BinaryMessenger, ServicesBinding } from '../platform/channels';
-import { setAssetBundle } from '../platform/platform_assets';
 import { Platform } from '../platform/platform';
-import { AdminConfigHelper, AppConfigHelper } from '../services/config';
-import { TranslationsDelegate } from '../services/translations';
 import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { SubscriptionScreenView } from '../views/subscription_screen_view';
 import { StripeScreenView } from '../views/payment/stripe_screen_view';
 import { useTestDatabase as openTestDatabase, type TestDatabase } from './database_kit';
-import { MapAssetBundle } from './fake_asset_bundle';
 import { TestServer } from './request_test_server';
-import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
-
-const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '../../public/assets');
-const asset = (path: string) => readFileSync(join(assetsDir, path), 'utf8');
+import { devEndpoints, fakeTimers, frameStepper, installAssets, registerConfig, startEnglishApp } from './screen_kit';
+import { CounterPage, type TestApp } from './toolkit_kit';
 
 export const payingUser = 'payer@example.org';
 
@@ -64,7 +53,7 @@ export const plan = (id: string, name: string, amount: number, storage: number, 
 });
 
 export async function startPaymentHarness(): Promise<PaymentHarness> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fakeTimers();
   const db = await openTestDatabase();
   await databaseController.tablesLoaded;
   await databaseController.updateUserModeInfo(
@@ -72,60 +61,24 @@ export async function startPaymentHarness(): Promise<PaymentHarness> {
   );
   await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt', accessToken: 'refresh', uid: 'uid-1', deviceID: 'device-1' }));
   const server = await TestServer.start();
-  const endpoints = asset('config/endpointsDev.json').replaceAll('http://127.0.0.1:8787', server.base);
-  setAssetBundle(
-    new MapAssetBundle({
-      'assets/locale/str_en.json': asset('locale/str_en.json'),
-      'assets/config/admin.json': asset('config/admin.json'),
-      'assets/config/endpointsDev.json': endpoints,
-      'assets/config/endpoints.json': endpoints,
-    }),
-  );
-  getIt.reset();
-  getIt.registerSingleton(new AdminConfigHelper());
-  getIt.registerSingleton(DataListInfoDBHelper.instance);
-  getIt.registerSingleton(new AppConfigHelper());
-  getIt.registerSingleton(DownloadPathInfoDBHelper.instance);
+  installAssets(devEndpoints(server.base));
+  registerConfig({ stores: true });
 
   const storageCalls: NativeCall[] = [];
   const cardCalls: NativeCall[] = [];
   const messenger = new BinaryMessenger();
   ServicesBinding.messenger = messenger;
 
-  const app = await startTestApp({
-    initialRoute: 'home',
-    supportedLocales: ['en'],
-    localizationsDelegates: [new TranslationsDelegate()],
-    onGenerateRoute: (settings) => {
-      if (settings.name === 'subscription_screen') return new MaterialPageRoute({ settings, builder: () => <SubscriptionScreenView /> });
-      if (settings.name === 'stripe_screen') return new MaterialPageRoute({ settings, builder: () => <StripeScreenView /> });
-      if (settings.name === 'home' || settings.name === 'account_screen' || settings.name === 'token_screen') {
-        return new MaterialPageRoute({ settings, builder: () => <CounterPage label={settings.name!} /> });
-      }
-      return null;
-    },
+  const app = await startEnglishApp((settings) => {
+    if (settings.name === 'subscription_screen') return new MaterialPageRoute({ settings, builder: () => <SubscriptionScreenView /> });
+    if (settings.name === 'stripe_screen') return new MaterialPageRoute({ settings, builder: () => <StripeScreenView /> });
+    if (settings.name === 'home' || settings.name === 'account_screen' || settings.name === 'token_screen') {
+      return new MaterialPageRoute({ settings, builder: () => <CounterPage label={settings.name!} /> });
+    }
+    return null;
   });
 
-  const pump = async (ms = 16) => {
-    for (let left = ms; left > 0; left -= 16) {
-      const step = Math.min(16, left);
-      await act(async () => {
-        vi.advanceTimersByTime(step);
-        app.clock.advance(step);
-        for (let i = 0; i < 10; i++) await Promise.resolve();
-      });
-    }
-  };
-  const waitUntil = async (condition: () => boolean) => {
-    for (let i = 0; i < 400; i++) {
-      if (condition()) return;
-      await act(async () => {
-        await new Promise((r) => setImmediate(r));
-      });
-      await pump(16);
-    }
-    throw new Error('The condition did not come true');
-  };
+  const { pump, waitUntil, settleLoads } = frameStepper(app);
 
   const harness: PaymentHarness = {
     app,
@@ -156,11 +109,7 @@ export async function startPaymentHarness(): Promise<PaymentHarness> {
     return harness.cardAnswer(args);
   });
 
-  // Let the configuration and translation loads finish.
-  await act(async () => {
-    await new Promise((r) => setImmediate(r));
-  });
-  await pump(32);
+  await settleLoads();
   return harness;
 }
 

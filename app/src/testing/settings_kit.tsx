@@ -6,10 +6,10 @@ import { AppRouter } from '../main/navigations/app_router';
 import { TokenInfo } from '../models/database/token_info';
 import { UserModeInfo } from '../models/database/user_mode_info';
 import { MaterialPageRoute } from '../toolkit/navigator_view';
-import { TranslationsDelegate } from '../services/translations';
 import type { CannedReply, SeenRequest } from './request_test_server';
 import { signInTestBed, type SignInTestBed } from './sign_in_kit';
-import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
+import { startEnglishApp } from './screen_kit';
+import { CounterPage, type TestApp } from './toolkit_kit';
 
 export const settingsUser = 'ann@orvix.test';
 
@@ -53,13 +53,9 @@ export async function startSettingsBed(): Promise<SettingsBed> {
     new UserModeInfo({ id: 1, userID: settingsUser, passphrase: 'pp', bucketName: 'b-1', serializedAccess: 'grant' }),
   );
   await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-1', deviceID: 'device-1' }));
-  const app = await startTestApp({
-    initialRoute: 'home',
-    supportedLocales: ['en'],
-    localizationsDelegates: [new TranslationsDelegate()],
-    onGenerateRoute: (settings) =>
-      settings.name === 'home' ? new MaterialPageRoute({ settings, builder: () => <CounterPage label="home" /> }) : AppRouter.generateRoute(settings),
-  });
+  const app = await startEnglishApp((settings) =>
+    settings.name === 'home' ? new MaterialPageRoute({ settings, builder: () => <CounterPage label="home" /> }) : AppRouter.generateRoute(settings),
+  );
   const until = async (check: () => void) => {
     await waitFor(
       async () => {

@@ -1,9 +1,6 @@
 // Test seam: the token-payment screen in a running app. The keystore side is a fake messenger, the
 // account server a real local HTTP server, the stores real SQLite; timers and frames are stepped by
 // hand. Never imported by the app.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { act, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
@@ -15,20 +12,16 @@ import { UserModeInfo } from '../models/database/user_mode_info';
 import { TokenScreenArguments } from '../models/screen_arguments';
 import { TestServer } from './request_test_server';
 import { BinaryMessenger, ServicesBinding, type EventSink } from '../platform/channels';
-import { setAssetBundle } from '../platform/platform_assets';
 import { Platform } from '../platform/platform';
-import { MapAssetBundle } from './fake_asset_bundle';
 import { MemoryClipboard, RecordingUrlLauncher } from './fake_platform';
 import { clearDeveloperLog } from './developer_log_kit';
-import { AdminConfigHelper, AppConfigHelper } from '../services/config';
+import { AppConfigHelper } from '../services/config';
 import { KeystoreChannel } from '../services/keystore_channel';
-import { TranslationsDelegate } from '../services/translations';
-import { CounterPage, startTestApp, type TestApp } from './toolkit_kit';
+import { asset, devEndpoints, fakeTimers, frameStepper, installAssets, registerConfig, startEnglishApp } from './screen_kit';
+import { CounterPage, type TestApp } from './toolkit_kit';
 import { MaterialPageRoute } from '../toolkit/navigator_view';
 import { TokenScreenView } from '../views/payment/token_screen_view';
 
-const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '../../public/assets');
-const asset = (path: string) => readFileSync(join(assetsDir, path), 'utf8');
 const english = JSON.parse(asset('locale/str_en.json')) as Record<string, string>;
 
 /** The text of a key in the English table; fails for a key the table lacks. */
@@ -69,7 +62,7 @@ export interface TokenHarness {
 export async function startTokenHarness(options: { keystoreSupport?: string } = {}): Promise<{ harness: TokenHarness; db: TestDatabase }> {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fakeTimers();
   clearDeveloperLog();
   const db = await openTestDatabase();
   await databaseController.tablesLoaded;
@@ -82,21 +75,8 @@ export async function startTokenHarness(options: { keystoreSupport?: string } = 
   const server = await TestServer.start();
   server.on('/api/coinInsert', { body: { data: { Status: 'Pending' } } });
   server.on('/api/coinTransaction', { body: { data: { Status: 'Complete' } } });
-  const endpoints = JSON.stringify({
-    ...(JSON.parse(asset('config/endpointsDev.json').replaceAll('http://127.0.0.1:8787', server.base)) as Record<string, string>),
-    blockExplorerUrl: explorerBase,
-  });
-  setAssetBundle(
-    new MapAssetBundle({
-      'assets/locale/str_en.json': asset('locale/str_en.json'),
-      'assets/config/admin.json': asset('config/admin.json'),
-      'assets/config/endpointsDev.json': endpoints,
-      'assets/config/endpoints.json': endpoints,
-    }),
-  );
-  getIt.reset();
-  getIt.registerSingleton(new AdminConfigHelper());
-  getIt.registerSingleton(new AppConfigHelper());
+  installAssets(JSON.stringify({ ...(JSON.parse(devEndpoints(server.base)) as Record<string, string>), blockExplorerUrl: explorerBase }));
+  registerConfig();
 
   const messenger = new BinaryMessenger();
   ServicesBinding.messenger = messenger;
@@ -106,42 +86,14 @@ export async function startTokenHarness(options: { keystoreSupport?: string } = 
   Platform.clipboard = clipboard;
   Platform.urlLauncher = urls;
 
-  const app = await startTestApp({
-    initialRoute: 'home',
-    supportedLocales: ['en'],
-    localizationsDelegates: [new TranslationsDelegate()],
-    onGenerateRoute: (settings) => {
-      if (settings.name === 'token_screen') return new MaterialPageRoute({ settings, builder: () => <TokenScreenView /> });
-      if (settings.name === 'home') return new MaterialPageRoute({ settings, builder: () => <CounterPage label="home" /> });
-      return null;
-    },
+  const app = await startEnglishApp((settings) => {
+    if (settings.name === 'token_screen') return new MaterialPageRoute({ settings, builder: () => <TokenScreenView /> });
+    if (settings.name === 'home') return new MaterialPageRoute({ settings, builder: () => <CounterPage label="home" /> });
+    return null;
   });
 
-  const pump = async (ms = 16) => {
-    for (let left = ms; left > 0; left -= 16) {
-      const step = Math.min(16, left);
-      await act(async () => {
-        vi.advanceTimersByTime(step);
-        app.clock.advance(step);
-        for (let i = 0; i < 10; i++) await Promise.resolve();
-      });
-    }
-  };
-  const waitUntil = async (condition: () => boolean) => {
-    for (let i = 0; i < 400; i++) {
-      if (condition()) return;
-      await act(async () => {
-        await new Promise((r) => setImmediate(r));
-      });
-      await pump(16);
-    }
-    throw new Error('The condition did not come true');
-  };
-  // The configuration and translation loads.
-  await act(async () => {
-    await new Promise((r) => setImmediate(r));
-  });
-  await pump(32);
+  const { pump, waitUntil, settleLoads } = frameStepper(app);
+  await settleLoads();
   await waitUntil(() => getIt.get(AppConfigHelper).config !== undefined);
 
   const harness: TokenHarness = {
