@@ -13,28 +13,7 @@ import { databaseController } from './database_controller';
 import { useTestDatabase, type TestDatabase } from '../testing/database_kit';
 import { requestController as client } from './request_controller';
 import { TestServer, type CannedReply, type SeenRequest } from '../testing/request_test_server';
-
-const endpointFields = [
-  'profileGetUrl',
-  'profileSetUrl',
-  'updateFeedbackUrl',
-  'registerUrl',
-  'refreshUrl',
-  'accountUrl',
-  'bucketUrl',
-  'bucketUpdateUrl',
-  'stripeUrl',
-  'dHistoryUrl',
-  'pHistoryUrl',
-  'pTokenDetailsUrl',
-  'pStripeDetailsUrl',
-  'planUrl',
-  'termsUrl',
-  'accessUrl',
-  'coinTransactionUrl',
-  'coinInsertUrl',
-  'coinFetchUrl',
-];
+import { accountEndpointFields } from '../testing/endpoint_kit';
 
 const session = { jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-1', deviceID: 'device-1' };
 const user = { userID: 'zoe@example.org', passphrase: 'stored phrase', bucketName: 'zoe-bucket', serializedAccess: 'grant-1' };
@@ -58,7 +37,7 @@ beforeEach(async () => {
   await databaseController.tablesLoaded;
   await databaseController.updateTokenInfo(new TokenInfo({ id: 1, ...session }));
   await databaseController.updateUserModeInfo(new UserModeInfo({ id: 1, ...user }));
-  const endpoints = Object.fromEntries(endpointFields.map((f) => [f, server.url(`/${f}`)]));
+  const endpoints = Object.fromEntries(accountEndpointFields.map((f) => [f, server.url(`/${f}`)]));
   const asset = JSON.stringify(endpoints);
   app = await startTestApp({ 'assets/config/endpointsDev.json': asset, 'assets/config/endpoints.json': asset });
   getIt.reset();

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BinaryMessenger } from '../platform/channels';
-import { MissingPluginException, PlatformException } from '../platform/exceptions';
+import { MissingPluginException } from '../platform/exceptions';
 import { MethodChannel } from '../platform/method_channel';
-import { closedAddress, startPaymentTestServer, TEST_PUBLISHABLE_KEY, type PaymentTestServer } from '../testing/payment_test_server';
+import { closedAddress, paymentHostsMessenger, startPaymentTestServer, type PaymentTestServer } from '../testing/payment_test_server';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
-import { registerPaymentHosts } from './payment_hosts';
+import { platformFailure } from '../testing/exception_kit';
 import type { CardHostSettings } from './card_host';
 
 let stand: PaymentTestServer;
@@ -24,21 +23,7 @@ const card = (over: Record<string, unknown> = {}) => ({
 });
 
 function channel(settings?: Partial<CardHostSettings>): MethodChannel {
-  const messenger = new BinaryMessenger();
-  registerPaymentHosts(messenger, {
-    card: { apiUrl: stand.cardApiUrl, publishableKey: TEST_PUBLISHABLE_KEY, ...settings },
-    keystore: { gatewayUrl: stand.tokenGatewayUrl },
-  });
-  return new MethodChannel('method_stripe_sdk', messenger);
-}
-
-async function failure(call: Promise<unknown>): Promise<PlatformException> {
-  const e = await call.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformException);
-  return e as PlatformException;
+  return new MethodChannel('method_stripe_sdk', paymentHostsMessenger(stand, { card: settings }));
 }
 
 describe('card host', () => {
@@ -56,7 +41,7 @@ describe('card host', () => {
     ['a two-digit code', card({ _cardCvv: '12' }), {}, "Your card's security code is invalid."],
     ['a wrong publishable key', card(), { publishableKey: 'pk_wrong' }, 'Invalid publishable key.'],
   ])("passes on the provider's refusal of %s", async (_label, args, settings, reason) => {
-    const e = await failure(channel(settings).invokeMethod('create_payment', args));
+    const e = await platformFailure(channel(settings).invokeMethod('create_payment', args));
     expect(e).toMatchObject({ code: 'card_error', message: reason });
   });
 
@@ -64,18 +49,18 @@ describe('card host', () => {
     ['no address', { apiUrl: undefined }, 'not_configured', /not set up in this build/],
     ['no publishable key', { publishableKey: '' }, 'not_configured', /not set up in this build/],
   ])('refuses with our text when the build has %s', async (_label, settings, code, message) => {
-    const e = await failure(channel(settings).invokeMethod('create_payment', card()));
+    const e = await platformFailure(channel(settings).invokeMethod('create_payment', card()));
     expect(e.code).toBe(code);
     expect(e.message).toMatch(message);
   });
 
   it('says when the provider cannot be reached', async () => {
-    const e = await failure(channel({ apiUrl: `${await closedAddress()}/cards` }).invokeMethod('create_payment', card()));
+    const e = await platformFailure(channel({ apiUrl: `${await closedAddress()}/cards` }).invokeMethod('create_payment', card()));
     expect(e).toMatchObject({ code: 'network_error', message: 'The card-payment provider could not be reached: check your connection.' });
   });
 
   it('refuses a card field that is not a text and a method it does not know', async () => {
-    const e = await failure(channel().invokeMethod('create_payment', card({ _cardExpMonth: 5 })));
+    const e = await platformFailure(channel().invokeMethod('create_payment', card({ _cardExpMonth: 5 })));
     expect(e).toMatchObject({ code: 'bad_arguments', message: '_cardExpMonth must be a text' });
     await expect(channel().invokeMethod('confirm_payment', card())).rejects.toBeInstanceOf(MissingPluginException);
   });
@@ -89,7 +74,7 @@ describe('card host', () => {
     const texts: string[] = [];
     await channel().invokeMethod('create_payment', card({ _cardNumber: '5555555555554444', _cardCvv: '9876' }));
     for (const args of [card({ _cardNumber: '4000000000000002', _cardCvv: '9876' }), card({ _cardNumber: '5555555555554443', _cardCvv: '9876' })]) {
-      const e = await failure(channel().invokeMethod('create_payment', args));
+      const e = await platformFailure(channel().invokeMethod('create_payment', args));
       texts.push(e.toString(), String(e.details), e.stack ?? '');
     }
     const everything = [...written.map(String), ...readDeveloperLog(), ...texts].join('\n');

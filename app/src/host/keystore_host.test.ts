@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BinaryMessenger } from '../platform/channels';
-import { PlatformException } from '../platform/exceptions';
 import { EventChannel, MethodChannel } from '../platform/method_channel';
-import { closedAddress, startPaymentTestServer, TEST_PUBLISHABLE_KEY, type PaymentTestServer } from '../testing/payment_test_server';
+import { closedAddress, paymentHostsMessenger, startPaymentTestServer, type PaymentTestServer } from '../testing/payment_test_server';
 import { TestServer } from '../testing/request_test_server';
-import { registerPaymentHosts } from './payment_hosts';
+import { platformFailure } from '../testing/exception_kit';
 
 let stand: PaymentTestServer;
 let canned: TestServer;
@@ -14,21 +12,11 @@ beforeAll(async () => {
 afterAll(async () => Promise.all([stand?.stop(), canned?.close()]));
 
 function host(gatewayUrl: string | undefined = stand.tokenGatewayUrl) {
-  const messenger = new BinaryMessenger();
-  registerPaymentHosts(messenger, { card: { apiUrl: stand.cardApiUrl, publishableKey: TEST_PUBLISHABLE_KEY }, keystore: { gatewayUrl } });
+  const messenger = paymentHostsMessenger(stand, { gatewayUrl });
   return { messenger, channel: new MethodChannel('method_keystore_sdk', messenger) };
 }
 
 const start = { email: '', amount: '4.99', currency2: 'ORVIX' };
-
-async function failure(call: Promise<unknown>): Promise<PlatformException> {
-  const e = await call.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(PlatformException);
-  return e as PlatformException;
-}
 
 describe('keystore host', () => {
   it('starts a payment at the gateway and answers its address, order, token amount and QR page', async () => {
@@ -46,7 +34,7 @@ describe('keystore host', () => {
     ['a zero amount', { ...start, amount: '0.00' }, '"amount" must be more than 0'],
     ['another currency', { ...start, currency2: 'BTC' }, '"currency2" must be "ORVIX"'],
   ])('passes on the gateway refusing %s', async (_label, args, reason) => {
-    const e = await failure(host().channel.invokeMethod('initiate_payment', args));
+    const e = await platformFailure(host().channel.invokeMethod('initiate_payment', args));
     expect(e).toMatchObject({ code: 'gateway_error', message: reason });
   });
 
@@ -57,23 +45,23 @@ describe('keystore host', () => {
     ['a missing field', { address: '0xab', orderID: 'ORX-1', amount: '1.00' }, 'The token-payment gateway gave an unusable "qrUrl".'],
   ])('refuses a gateway reply with %s', async (_label, body, message) => {
     canned.on('/gw/v1/initiate_payment', { body });
-    const e = await failure(host(canned.url('/gw')).channel.invokeMethod('initiate_payment', start));
+    const e = await platformFailure(host(canned.url('/gw')).channel.invokeMethod('initiate_payment', start));
     expect(e).toMatchObject({ code: 'gateway_error', message });
   });
 
   it('sends the three members as given and names the HTTP status of a refusal without a reason', async () => {
     canned.on('/gw2/v1/initiate_payment', { status: 503, contentType: 'text/plain', body: 'down' });
-    const e = await failure(host(canned.url('/gw2')).channel.invokeMethod('initiate_payment', { ...start, email: 'ana@orvix.test' }));
+    const e = await platformFailure(host(canned.url('/gw2')).channel.invokeMethod('initiate_payment', { ...start, email: 'ana@orvix.test' }));
     expect(e.message).toBe('The token-payment gateway refused the payment (HTTP 503).');
     expect(canned.requestsTo('/gw2/v1/initiate_payment')[0]!.json).toEqual({ email: 'ana@orvix.test', amount: '4.99', currency2: 'ORVIX' });
   });
 
   it('says when the gateway is not set up or cannot be reached', async () => {
-    expect(await failure(host('').channel.invokeMethod('initiate_payment', start))).toMatchObject({
+    expect(await platformFailure(host('').channel.invokeMethod('initiate_payment', start))).toMatchObject({
       code: 'not_configured',
       message: 'Token payments are not set up in this build (VITE_ORVIX_TOKEN_GATEWAY_URL).',
     });
-    expect(await failure(host(await closedAddress()).channel.invokeMethod('initiate_payment', start))).toMatchObject({
+    expect(await platformFailure(host(await closedAddress()).channel.invokeMethod('initiate_payment', start))).toMatchObject({
       code: 'network_error',
       message: 'The token-payment gateway could not be reached: check your connection.',
     });
@@ -81,7 +69,7 @@ describe('keystore host', () => {
 
   it('refuses to pay from a keystore and lets the app listen for keystore events', async () => {
     const { messenger, channel } = host();
-    const e = await failure(channel.invokeMethod('trigger_keystore', { address: '0xab', amount: '99.80', gas_type: '2' }));
+    const e = await platformFailure(channel.invokeMethod('trigger_keystore', { address: '0xab', amount: '99.80', gas_type: '2' }));
     expect(e).toMatchObject({ code: 'unavailable', message: 'This device has no keystore to pay from.' });
     const errors: unknown[] = [];
     const sub = new EventChannel('event_keystore_sdk', messenger).receiveBroadcastStream().listen(() => {}, { onError: (err) => errors.push(err) });

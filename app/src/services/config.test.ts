@@ -3,30 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetBundle } from '../platform/platform_assets';
 import { MapAssetBundle } from '../testing/fake_asset_bundle';
 import { readDeveloperLog } from '../testing/developer_log_kit';
+import { accountEndpointFields } from '../testing/endpoint_kit';
 import { AdminConfig, AppConfig } from './config';
 
-const endpointKeys = [
-  'profileGetUrl',
-  'profileSetUrl',
-  'updateFeedbackUrl',
-  'registerUrl',
-  'refreshUrl',
-  'accountUrl',
-  'bucketUrl',
-  'bucketUpdateUrl',
-  'stripeUrl',
-  'dHistoryUrl',
-  'pHistoryUrl',
-  'pTokenDetailsUrl',
-  'pStripeDetailsUrl',
-  'planUrl',
-  'termsUrl',
-  'accessUrl',
-  'coinTransactionUrl',
-  'coinInsertUrl',
-  'coinFetchUrl',
-  'blockExplorerUrl',
-] as const;
+const endpointKeys = [...accountEndpointFields, 'blockExplorerUrl'] as const;
 
 const fullEndpoints = Object.fromEntries(endpointKeys.map((k) => [k, `http://h/${k}`]));
 const admin = {

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildAccountServer, type AccountServer } from '../../../devstack/account-server/server';
+import type { CardHostSettings } from '../host/card_host';
+import { registerPaymentHosts } from '../host/payment_hosts';
+import { BinaryMessenger } from '../platform/channels';
 
 export const TEST_PUBLISHABLE_KEY = 'pk_test_payment_hosts';
 
@@ -58,4 +61,14 @@ export async function closedAddress(): Promise<string> {
   const port = (s.address() as AddressInfo).port;
   await new Promise((resolve) => s.close(resolve));
   return `http://127.0.0.1:${port}`;
+}
+
+/** A messenger with both payment hosts on it, pointed at the stand-ins. */
+export function paymentHostsMessenger(stand: PaymentTestServer, options: { card?: Partial<CardHostSettings>; gatewayUrl?: string } = {}): BinaryMessenger {
+  const messenger = new BinaryMessenger();
+  registerPaymentHosts(messenger, {
+    card: { apiUrl: stand.cardApiUrl, publishableKey: TEST_PUBLISHABLE_KEY, ...options.card },
+    keystore: { gatewayUrl: options.gatewayUrl ?? stand.tokenGatewayUrl },
+  });
+  return messenger;
 }
