@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { passTutorialAndChooseFolder } from './account_steps';
 import { expect, test } from './fixtures';
 import { devstackInfo, fillLogin, messageBar, openLogin, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
 
@@ -60,16 +61,6 @@ async function recordTransfers(email: string, password: string, uid: string, ope
 /** Opens a screen that no control opens, as a development build allows. */
 async function openRoute(page: Page, name: string): Promise<void> {
   await page.evaluate((route) => (window as unknown as { pushNamed: (n: string) => void }).pushNamed(route), name);
-}
-
-async function passTutorialAndChooseFolder(page: Page): Promise<void> {
-  const overlay = page.getByTestId('tutorial-overlay');
-  for (let step = 0; step < 6; step++) {
-    await expect(overlay).toBeVisible({ timeout: 15_000 });
-    await overlay.click();
-  }
-  await page.getByTestId('download-folder-bar').getByRole('button').click();
-  await expect(messageBar(page)).toContainText('Download folder: ');
 }
 
 async function signInFirstTime(page: Page, email: string, password: string, passphrase: string): Promise<void> {

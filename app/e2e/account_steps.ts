@@ -10,6 +10,11 @@ export async function signInSeededAccount(page: Page, account: { email: string; 
   await fillLogin(page, account.email, account.password);
   await screen(page).getByLabel('Passphrase').fill(passphrase);
   await screen(page).getByTestId('submit-button').click();
+  await passTutorialAndChooseFolder(page);
+}
+
+/** The file browser's first visit: its six tutorial steps, then the download folder's prompt. */
+export async function passTutorialAndChooseFolder(page: Page): Promise<void> {
   await passTutorial(page);
   await page.getByTestId('download-folder-bar').getByRole('button').click();
   await expect(messageBar(page)).toContainText('Download folder: ');

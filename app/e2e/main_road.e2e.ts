@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { passTutorialAndChooseFolder } from './account_steps';
 import { expect, test } from './fixtures';
 import {
   applyCode,
@@ -49,17 +50,6 @@ async function downloadedHash(page: Page, name: string): Promise<string> {
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** The first visit of the file browser: the six tutorial steps, then the download folder's prompt. */
-async function passTutorialAndChooseFolder(page: Page): Promise<void> {
-  const overlay = page.getByTestId('tutorial-overlay');
-  for (let step = 0; step < 6; step++) {
-    await expect(overlay).toBeVisible({ timeout: 15_000 });
-    await overlay.click();
-  }
-  await page.getByTestId('download-folder-bar').getByRole('button').click();
-  await expect(messageBar(page)).toContainText('Download folder: ');
 }
 
 /** A row by its name; a folder row is keyed by its name and the path of an entry inside it. */

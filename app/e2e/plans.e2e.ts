@@ -1,11 +1,11 @@
 // Buying a plan by card on the real devstack with the seeded account: a good card pays for Basic;
 // the provider's declined test card is refused with its own message and changes nothing.
-import { passTutorial } from './account_steps';
+import { passTutorial, signInSeededAccount } from './account_steps';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { devstackInfo, fillLogin, messageBar, openLogin, screen, stubFolderPickers } from './signin_steps';
+import { devstackInfo, screen } from './signin_steps';
 
 const goodCard = '4242424242424242';
 const declinedCard = '4000000000000002';
@@ -30,23 +30,6 @@ function accountState(): AccountState {
   } finally {
     db.close();
   }
-}
-
-async function signInSeeded(page: Page): Promise<void> {
-  const { account } = devstackInfo();
-  await stubFolderPickers(page);
-  await openLogin(page);
-  await fillLogin(page, account.email, account.password);
-  await screen(page).getByLabel('Passphrase').fill('plans e2e passphrase');
-  await screen(page).getByTestId('submit-button').click();
-  // The file browser's first visit: its tutorial, then the download folder's prompt.
-  const overlay = page.getByTestId('tutorial-overlay');
-  for (let step = 0; step < 6; step++) {
-    await expect(overlay).toBeVisible({ timeout: 15_000 });
-    await overlay.click();
-  }
-  await page.getByTestId('download-folder-bar').getByRole('button').click();
-  await expect(messageBar(page)).toContainText('Download folder: ');
 }
 
 /** The plan choice, opened the way the development build offers it. */
@@ -85,7 +68,7 @@ async function payBasic(page: Page, number: string): Promise<void> {
 test('a plan bought by card, then a declined card that changes nothing', async ({ page, secrets }) => {
   const { account } = devstackInfo();
   secrets.push(account.password, goodCard, declinedCard, '4242  4242  4242  4242', '4000  0000  0000  0002');
-  await signInSeeded(page);
+  await signInSeededAccount(page, devstackInfo().account, 'plans e2e passphrase');
   const before = accountState();
   expect(before.plan).not.toBe('plan_basic');
 

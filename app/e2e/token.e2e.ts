@@ -2,22 +2,14 @@
 // choice, gets an address and an amount from the gateway stand-in, opens its QR page in the
 // in-app web view, and finds the recorded order again as the pending payment.
 import type { Page } from '@playwright/test';
-import { passTutorial } from './account_steps';
+import { openAccountTab, signInSeededAccount } from './account_steps';
 import { expect, test } from './fixtures';
-import { devstackInfo, fillLogin, openLogin, screen, stubFolderPickers } from './signin_steps';
+import { devstackInfo, screen } from './signin_steps';
 
 async function openPlanChoice(page: Page): Promise<void> {
-  const { account } = devstackInfo();
-  await stubFolderPickers(page);
-  await openLogin(page);
-  await fillLogin(page, account.email, account.password);
-  await screen(page).getByLabel('Passphrase').fill('token road passphrase');
-  await screen(page).getByTestId('submit-button').click();
-  await passTutorial(page);
-  await page.getByTestId('download-folder-bar').getByRole('button').click();
-  await screen(page).getByRole('button', { name: 'Account' }).click();
+  await signInSeededAccount(page, devstackInfo().account, 'token road passphrase');
   // A first visit of the account screen shows its own tutorial.
-  await passTutorial(page);
+  await openAccountTab(page, { firstVisit: true });
   await screen(page).getByTestId('manage-plan').click();
   await expect(screen(page).getByText('Choose a plan')).toBeVisible({ timeout: 15_000 });
 }
