@@ -1,46 +1,21 @@
 // Sets a new password for the signed-in account: signs in again with the current password, then
 // replaces it. A remembered login of the same user takes the new password.
-import { ChangeNotifier } from '../../toolkit/change_notifier';
-import { Timer } from '../../toolkit/timers';
-import type { BuildContext } from '../../toolkit/build_context';
-import { GlobalKey } from '../../toolkit/global_key';
-import type { ScaffoldState } from '../../toolkit/scaffold_state';
-import { RoundedLoadingButtonController } from '../../toolkit/loading_button_controller';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
 import { databaseController } from '../../controllers/database_controller';
 import { UserLoginInfo } from '../../models/database/user_login_info';
 import { describeFailure } from '../../platform/exceptions';
-import { signInService, type SignInService } from '../../services/sign_in_service';
-import { Translations } from '../../services/translations';
 import { showInSnackBar } from '../../services/notices';
 import { logE } from '../../utilities/logger';
 import { passwordRegExp } from '../../utilities/styles';
-import { buttonResetDelayMs } from '../login_screen_model';
+import { PasswordFormModel } from '../password_form_model';
 
-export class ChangePasswordScreenModel extends ChangeNotifier {
-  readonly auth: SignInService = signInService();
+export class ChangePasswordScreenModel extends PasswordFormModel {
   readonly currentPasswordController = new TextEditingController();
   readonly newPasswordController = new TextEditingController();
   readonly confirmPasswordController = new TextEditingController();
-  readonly scaffoldKey = new GlobalKey<ScaffoldState>();
-  readonly buttonController = new RoundedLoadingButtonController();
-  context: BuildContext | undefined;
 
-  init(context: BuildContext): void {
-    this.context = context;
-  }
-
-  private text(key: string): string {
-    return ((this.context && Translations.of(this.context)) ?? Translations).text(key);
-  }
-
-  /** The change button: the button returns to idle 2 s after the operation, whatever its outcome. */
-  async submit(): Promise<void> {
-    try {
-      await this.changePassword();
-    } finally {
-      Timer.run(buttonResetDelayMs, () => this.buttonController.reset());
-    }
+  protected run(): Promise<void> {
+    return this.changePassword();
   }
 
   async changePassword(): Promise<void> {
