@@ -41,6 +41,7 @@ export async function uploadFile(page: Page, name: string, bytes: Buffer): Promi
   await page.getByRole('menuitem', { name: 'Files' }).click();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
   await expect(messageBar(page)).toHaveText(`${name} uploaded`, { timeout: 30_000 });
+  // The listing follows once the account server has the history entry (and, late in a session, a new JWT).
   await expect(objectRow(page, name)).toBeVisible({ timeout: 20_000 });
 }
 

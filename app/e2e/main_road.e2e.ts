@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { passTutorialAndChooseFolder } from './account_steps';
+import { objectRow, passTutorialAndChooseFolder, uploadFile } from './account_steps';
 import { expect, test } from './fixtures';
 import {
   applyCode,
@@ -52,11 +52,6 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** A row by its name; a folder row is keyed by its name and the path of an entry inside it. */
-function row(page: Page, name: string): Locator {
-  return screen(page).locator(`[data-testid="object-row"]:is([data-name="${name}"], [data-name^="${name}/"])`);
-}
-
 /** Drags a row sideways to uncover its actions (right: delete; left: details and share). */
 async function slide(page: Page, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -72,23 +67,13 @@ async function createFolder(page: Page, name: string): Promise<void> {
   await screen(page).getByRole('button', { name: 'new folder' }).click();
   await page.getByLabel('Folder name').fill(name);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await expect(row(page, name)).toBeVisible();
-}
-
-async function uploadFile(page: Page, name: string, bytes: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: 'Popup' }).click();
-  await page.getByRole('menuitem', { name: 'Files' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
-  await expect(messageBar(page)).toHaveText(`${name} uploaded`, { timeout: 30_000 });
-  // The listing follows once the account server has the history entry (and, late in a session, a new JWT).
-  await expect(row(page, name)).toBeVisible({ timeout: 20_000 });
+  await expect(objectRow(page, name)).toBeVisible();
 }
 
 async function downloadAndCompare(page: Page, name: string, bytes: Buffer): Promise<void> {
-  await row(page, name).getByRole('button', { name: 'download' }).click();
+  await objectRow(page, name).getByRole('button', { name: 'download' }).click();
   await expect(messageBar(page)).toHaveText(`${name} downloaded`, { timeout: 30_000 });
-  await expect(row(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
+  await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
   expect(await downloadedHash(page, name)).toBe(sha256(bytes));
   // Written under a temporary name and moved into place: nothing of that is left beside it.
   const names = await page.evaluate(async () => {
@@ -103,7 +88,7 @@ async function downloadAndCompare(page: Page, name: string, bytes: Buffer): Prom
 /** Shares a row and answers the link the share sheet (the clipboard on this browser) received. */
 async function share(page: Page, name: string): Promise<string> {
   await page.evaluate(() => navigator.clipboard.writeText(''));
-  await slide(page, row(page, name), -220);
+  await slide(page, objectRow(page, name), -220);
   await screen(page).getByRole('button', { name: 'Share' }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 }).not.toBe('');
   return page.evaluate(() => navigator.clipboard.readText());
@@ -173,18 +158,18 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
 
   const bucket = `road-${Date.now().toString(36)}`;
   await createFolder(page, bucket);
-  await row(page, bucket).click();
+  await objectRow(page, bucket).click();
   await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText(bucket);
   await createFolder(page, 'docs');
 
   // A download in a sub-folder, whose mark must outlive the restart below.
-  await row(page, 'docs').click();
+  await objectRow(page, 'docs').click();
   await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText('docs');
   const note = randomBytes(20_000);
   await uploadFile(page, 'note.bin', note);
   await downloadAndCompare(page, 'note.bin', note);
   await screen(page).getByRole('button', { name: 'back' }).click();
-  await expect(row(page, 'docs')).toBeVisible();
+  await expect(objectRow(page, 'docs')).toBeVisible();
 
   const bytes = randomBytes(300_000);
   await uploadFile(page, 'photo.bin', bytes);
@@ -203,7 +188,7 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(messageBar(page)).toHaveText('album uploaded', { timeout: 60_000 });
   await expect(screen(page).getByText(/Uploads \( 0 \) {2}\| {2}Failed \( 0 \)/)).toBeVisible();
   await screen(page).getByRole('button', { name: 'queues' }).click();
-  await expect(row(page, 'album')).toBeVisible();
+  await expect(objectRow(page, 'album')).toBeVisible();
 
   // The passphrase encrypts: the storage holds no name and no known contents.
   const held = await storedObjects(bucket);
@@ -227,22 +212,22 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   expect(served.ok()).toBe(true);
   expect(sha256(await served.body())).toBe(sha256(bytes));
 
-  await slide(page, row(page, 'photo.bin'), 160);
+  await slide(page, objectRow(page, 'photo.bin'), 160);
   await screen(page).getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('button', { name: 'Yes', exact: true }).click();
-  await expect(row(page, 'photo.bin')).toHaveCount(0, { timeout: 15_000 });
+  await expect(objectRow(page, 'photo.bin')).toHaveCount(0, { timeout: 15_000 });
 
   // A restart reopens the API-key session: the bucket is there, and a share asks for no expiry
   // (a gateway session would).
   await page.reload();
-  await expect(row(page, bucket)).toBeVisible({ timeout: 30_000 });
-  await row(page, bucket).click();
-  await expect(row(page, 'docs')).toBeVisible();
+  await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
+  await objectRow(page, bucket).click();
+  await expect(objectRow(page, 'docs')).toBeVisible();
   const folderLink = await share(page, 'docs');
   expect(folderLink).toContain('/share/');
   await expect(page.getByText('Link expiry')).toHaveCount(0);
-  await row(page, 'docs').click();
-  await expect(row(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
+  await objectRow(page, 'docs').click();
+  await expect(objectRow(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
 });
 
 test('developer build: the gateway set-up with the seeded keys, and a restart into the gateway session', async ({ page, context, secrets }) => {
@@ -262,15 +247,15 @@ test('developer build: the gateway set-up with the seeded keys, and a restart in
 
   const bucket = `gw-${Date.now().toString(36)}`;
   await createFolder(page, bucket);
-  await row(page, bucket).click();
+  await objectRow(page, bucket).click();
   const bytes = randomBytes(50_000);
   await uploadFile(page, 'note.bin', bytes);
 
   await page.reload();
-  await expect(row(page, bucket)).toBeVisible({ timeout: 30_000 });
-  await row(page, bucket).click();
+  await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
+  await objectRow(page, bucket).click();
   // A gateway share asks for the link's expiry, then gives a presigned address.
-  await slide(page, row(page, 'note.bin'), -220);
+  await slide(page, objectRow(page, 'note.bin'), -220);
   await screen(page).getByRole('button', { name: 'Share' }).click();
   await expect(page.getByText('Link expiry')).toBeVisible();
   await page.getByLabel('Expiry in seconds').fill('600');
@@ -354,6 +339,6 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   await expect(page.getByText('Your session has expired')).toHaveCount(0);
 
   await page.reload();
-  await expect(row(page, 'mine.bin')).toBeVisible({ timeout: 30_000 });
-  await expect(row(page, 'later.bin')).toBeVisible();
+  await expect(objectRow(page, 'mine.bin')).toBeVisible({ timeout: 30_000 });
+  await expect(objectRow(page, 'later.bin')).toBeVisible();
 });
