@@ -39,7 +39,7 @@ import { Gap, SignInBody, useTexts } from '../sign_in_widgets';
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 const invalidRed = colors.red;
 
-interface FieldSpec {
+interface FormField {
   flag: keyof FieldValidator;
   controller: TextEditingController;
   hint: string;
@@ -51,23 +51,23 @@ interface FieldSpec {
   name: string;
 }
 
-function Field({ spec, model, ui, t }: { spec: FieldSpec; model: StripeScreenModel; ui: UIManager; t: (k: string) => string }) {
-  const valid = model.fieldValidator[spec.flag];
+function Field({ field, model, ui, t }: { field: FormField; model: StripeScreenModel; ui: UIManager; t: (k: string) => string }) {
+  const valid = model.fieldValidator[field.flag];
   return (
     <FormattedTextField
-      controller={spec.controller}
-      inputFormatters={spec.formatters}
-      name={spec.name}
-      label={t(valid ? spec.label : spec.invalid)}
-      placeholder={t(spec.hint)}
+      controller={field.controller}
+      inputFormatters={field.formatters}
+      name={field.name}
+      label={t(valid ? field.label : field.invalid)}
+      placeholder={t(field.hint)}
       size="small"
       fullWidth
       autoComplete="off"
       slotProps={{
-        htmlInput: { inputMode: spec.numbers ? 'numeric' : 'text', 'data-testid': `field-${spec.name}`, 'aria-invalid': valid ? 'false' : 'true' },
+        htmlInput: { inputMode: field.numbers ? 'numeric' : 'text', 'data-testid': `field-${field.name}`, 'aria-invalid': valid ? 'false' : 'true' },
         inputLabel: { shrink: true, sx: { color: valid ? 'rgba(255, 255, 255, 0.3)' : invalidRed } },
         input: {
-          startAdornment: <InputAdornment position="start">{spec.icon}</InputAdornment>,
+          startAdornment: <InputAdornment position="start">{field.icon}</InputAdornment>,
         },
       }}
       sx={{
@@ -102,7 +102,7 @@ function Form({
   t,
   testId,
 }: {
-  fields: FieldSpec[];
+  fields: FormField[];
   error: boolean;
   gap: number;
   model: StripeScreenModel;
@@ -120,8 +120,8 @@ function Form({
     >
       <Gap height={ui.height(20)} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ui.height(10)}px` }}>
-        {fields.map((spec) => (
-          <Field key={spec.name} spec={spec} model={model} ui={ui} t={t} />
+        {fields.map((field) => (
+          <Field key={field.name} field={field} model={model} ui={ui} t={t} />
         ))}
       </Box>
       <Gap height={ui.height(gap)} />
@@ -196,7 +196,7 @@ export function StripeScreenView() {
     model.start(context, resultDialogs(context));
   }, [model, context]);
 
-  const cardFields: FieldSpec[] = [
+  const cardFields: FormField[] = [
     {
       flag: 'nameOnCard',
       controller: model.nameController,
@@ -240,7 +240,7 @@ export function StripeScreenView() {
       name: 'card-expiry',
     },
   ];
-  const addressFields: FieldSpec[] = [
+  const addressFields: FormField[] = [
     { flag: 'address', controller: model.address, hint: 'hint_addr', label: 'label_addr', invalid: 'label_addr_invalid', icon: <PlaceIcon />, name: 'address' },
     { flag: 'city', controller: model.city, hint: 'hint_city', label: 'label_city', invalid: 'label_city_invalid', icon: <LocationCityIcon />, name: 'city' },
     {
