@@ -56,7 +56,8 @@ function dialogPaper(ui: UIManager) {
   return { sx: { borderRadius: `${ui.size(15)}px` } };
 }
 
-function DialogButton({ ui, label, onClick, disabled }: { ui: UIManager; label: string; onClick: () => void; disabled?: boolean }) {
+/** The white rounded button of the app's dialogs. */
+export function DialogButton({ ui, label, onClick, disabled }: { ui: UIManager; label: string; onClick: () => void; disabled?: boolean }) {
   return (
     <Button
       variant="contained"

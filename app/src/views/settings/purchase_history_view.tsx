@@ -1,6 +1,7 @@
 // The account's plan orders; an order opens its payment details.
 import { useEffect } from 'react';
-import { Box, Button, DialogActions, DialogContent, Divider } from '@mui/material';
+import { Box, DialogActions, DialogContent, Divider } from '@mui/material';
+import { DialogButton } from '../../components/bucket_dialogs';
 import { WanderingCubes } from '../../components/wandering_cubes';
 import type { BuildContext } from '../../toolkit/build_context';
 import { showDialog } from '../../toolkit/dialogs';
@@ -15,25 +16,6 @@ import { useTexts } from '../sign_in_widgets';
 import { HistoryScreen } from './history_list';
 
 const statusIndex = 3;
-
-function DialogButton({ ui, label, onClick }: { ui: UIManager; label: string; onClick: () => void }) {
-  return (
-    <Button
-      variant="contained"
-      onClick={onClick}
-      sx={{
-        bgcolor: colors.white,
-        color: colors.appBlue,
-        borderRadius: `${ui.size(40)}px`,
-        fontSize: ui.size(13),
-        textTransform: 'none',
-        '&:hover': { bgcolor: '#F5F5F5' },
-      }}
-    >
-      {label}
-    </Button>
-  );
-}
 
 function showOrderDetails(
   context: BuildContext,
