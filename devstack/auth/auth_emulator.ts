@@ -1,7 +1,7 @@
 // Starts the Firebase Auth emulator of firebase-tools as a child process, offline, with a generated
 // firebase.json, and stops it again. Only the auth emulator runs, so no Java is needed.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -54,14 +54,26 @@ async function answers(url: string): Promise<boolean> {
 
 export async function startAuthEmulator(options: StartAuthEmulatorOptions): Promise<RunningAuthEmulator> {
   // A port picked as free can be taken by someone else before the emulator binds it (other test
-  // runs, outgoing connections); pick again rather than fail.
+  // runs, outgoing connections), and the CLI now and then dies of an error of its own while several
+  // start side by side; start again rather than fail.
   for (let attempt = 1; ; attempt++) {
     try {
       return await startOnce(options);
     } catch (e) {
-      const portTaken = e instanceof Error && /is not open|EADDRINUSE/.test(e.message);
-      if (!portTaken || attempt >= 3) throw e;
+      if (!(e instanceof EmulatorExited) || attempt >= 3) throw e;
     }
+  }
+}
+
+/** The emulator's process ended before it was ready. */
+class EmulatorExited extends Error {}
+
+/** The end of the CLI's own log, which holds the stack of an error it only names on its output. */
+function debugLogTail(directory: string): string {
+  try {
+    return readFileSync(path.join(directory, 'firebase-debug.log'), 'utf8').slice(-4000);
+  } catch {
+    return '';
   }
 }
 
@@ -99,7 +111,16 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   mkdirSync(tmp, { recursive: true });
   const child = spawn(process.execPath, args, {
     cwd: options.directory,
-    env: { ...process.env, TMPDIR: tmp, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+    // Its own settings folder too: the CLI rewrites its settings file as it runs, and emulators
+    // started side by side would read each other's half-written file.
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      XDG_CONFIG_HOME: path.join(options.directory, 'config'),
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      CI: 'true',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: a Ctrl-C meant for us must not reach it too (a second signal makes it
     // skip the export); stop() is the one that signals it.
@@ -126,7 +147,7 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   const url = `http://${host}:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   while (!ready || !(await answers(`${url}/`))) {
-    if (hasExited) throw new Error(`The Firebase Auth emulator stopped before it was ready:\n${output.trim()}`);
+    if (hasExited) throw new EmulatorExited(`The Firebase Auth emulator stopped before it was ready:\n${output.trim()}\n${debugLogTail(options.directory)}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`The Firebase Auth emulator did not answer on ${url} in time:\n${output.trim()}`);
