@@ -24,7 +24,8 @@ const OBJECTS = 10_000;
 const LISTING_BUDGET_MS = 300;
 const LONG_TASK_BUDGET_MS = 50;
 const CANCEL_BUDGET_MS = 100;
-const TAPS = 5;
+// The stand-in's own listing time wanders by a few hundred ms from one run to the next.
+const TAPS = 9;
 
 process.env.ORVIX_ACCOUNT_PORT ??= '28787';
 process.env.ORVIX_S3_PORT ??= '24569';
