@@ -110,15 +110,25 @@ async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<n
   return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
 }
 
-/** Taps `target` and answers the time from the tap to the frame that shows `shown` (as seen from here). */
+/**
+ * Taps `target` and answers the time from the tap's input event to the frame after the one that
+ * shows `shown`, both on the page's clock: Playwright's own checks before it clicks do not count.
+ */
 async function tapToPaint(page: Page, target: Locator, shown: string): Promise<number> {
   await target.scrollIntoViewIfNeeded();
-  const start = performance.now();
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __painted?: Promise<number> };
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    let tapped: number | undefined;
+    addEventListener('pointerdown', (e) => (tapped ??= e.timeStamp), { capture: true, once: true });
+    w.__painted = (async () => {
+      while (tapped === undefined || document.querySelector(selector) === null) await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - tapped;
+    })();
+  }, shown);
   await target.click();
-  await page.waitForFunction((selector) => document.querySelector(selector) !== null, shown, { polling: 'raf', timeout: 60_000 });
-  // The frame that draws them.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  return performance.now() - start;
+  return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
 }
 
 async function main(): Promise<void> {
