@@ -2,7 +2,8 @@
 // as in the browser; files read through fs.openAsBlob, downloads written through the download-folder
 // writer) against a plain AWS SDK upload and download of the same file, both on a loopback S3
 // stand-in: first in a gateway session (stored as is), then in an API-key session with a passphrase
-// (encrypted while it streams). Memory is sampled in this process and so covers the page's side only.
+// (encrypted while it streams). Memory is sampled on both sides: this process (the page's side) and
+// the storage thread, which reports its own.
 // Budgets, for both sessions: host throughput at least 80 % of the plain client's each way, and peak
 // memory that does not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
 import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { BroadcastChannel } from 'node:worker_threads';
 import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { startS3rver } from '../devstack/storage/start_s3rver';
@@ -24,6 +26,7 @@ import { registerWebHost } from '../app/src/host/register_host';
 import { DEFAULT_TUNING } from '../app/src/host/transfers';
 import { nodeWorkerPort } from '../app/src/platform/port_node';
 import { startTsWorker } from '../app/src/testing/ts_worker';
+import { MEMORY_CHANNEL } from './thread_memory';
 
 const MiB = 1024 * 1024;
 const BIG = 1024 * MiB;
@@ -41,8 +44,26 @@ function makeFile(file: string, size: number): void {
   closeSync(fd);
 }
 
-/** Runs `work`, sampling the heap and buffers (RSS also counts the page cache of mapped files). */
-async function measure(work: () => Promise<void>): Promise<{ seconds: number; peakBytes: number }> {
+const threadMemory = new BroadcastChannel(MEMORY_CHANNEL);
+threadMemory.unref();
+
+/** The storage thread's peak since its last "start". */
+function threadPeak(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the storage thread did not report its memory')), 5000);
+    threadMemory.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(((event as MessageEvent).data as { peak: number }).peak);
+    };
+    threadMemory.postMessage('stop');
+  });
+}
+
+/**
+ * Runs `work`, sampling the heap and buffers (RSS also counts the page cache of mapped files); with
+ * `thread`, the storage thread's peak is added to this process's.
+ */
+async function measure(work: () => Promise<void>, opts: { thread?: boolean } = {}): Promise<{ seconds: number; peakBytes: number }> {
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage();
   const baseline = base.heapUsed + base.external + base.arrayBuffers;
@@ -51,6 +72,7 @@ async function measure(work: () => Promise<void>): Promise<{ seconds: number; pe
     const m = process.memoryUsage();
     peak = Math.max(peak, m.heapUsed + m.external + m.arrayBuffers - baseline);
   };
+  if (opts.thread) threadMemory.postMessage('start');
   const timer = setInterval(sample, 20);
   const start = performance.now();
   try {
@@ -59,7 +81,8 @@ async function measure(work: () => Promise<void>): Promise<{ seconds: number; pe
     clearInterval(timer);
     sample();
   }
-  return { seconds: (performance.now() - start) / 1000, peakBytes: peak };
+  const seconds = (performance.now() - start) / 1000;
+  return { seconds, peakBytes: peak + (opts.thread ? await threadPeak() : 0) };
 }
 
 const mibps = (bytes: number, s: number) => bytes / MiB / s;
@@ -93,7 +116,7 @@ async function main(): Promise<void> {
     const host = registerWebHost(messenger, {
       folders: folders as DownloadFolderHost<unknown>,
       localFiles,
-      startThread: () => nodeWorkerPort(startTsWorker(new URL('../app/src/testing/storage_thread_node.ts', import.meta.url))),
+      startThread: () => nodeWorkerPort(startTsWorker(new URL('./storage_thread_measured.ts', import.meta.url))),
     });
     const orvix = new MethodChannel('method_orvix', messenger);
     const android = new MethodChannel('method_android', messenger);
@@ -141,18 +164,18 @@ async function main(): Promise<void> {
       const peaks = { up: 0, down: 0 };
       for (let round = 0; round < ROUNDS; round++) {
         best.plainUp = Math.min(best.plainUp, (await measure(() => plainUpload(big, 'big.bin'))).seconds);
-        const up = await measure(() => hostUpload(big, 'big.bin'));
+        const up = await measure(() => hostUpload(big, 'big.bin'), { thread: true });
         best.hostUp = Math.min(best.hostUp, up.seconds);
         peaks.up = Math.max(peaks.up, up.peakBytes);
         best.plainDown = Math.min(best.plainDown, (await measure(() => plainDownload('big.bin'))).seconds);
-        const down = await measure(() => hostDownload('big.bin'));
+        const down = await measure(() => hostDownload('big.bin'), { thread: true });
         best.hostDown = Math.min(best.hostDown, down.seconds);
         peaks.down = Math.max(peaks.down, down.peakBytes);
       }
       if (statSync(path.join(downloads, 'Orvix', 'big.bin')).size !== BIG) throw new Error('the host download is incomplete');
 
-      const smallUp = await measure(() => hostUpload(small, 'small.bin'));
-      const smallDown = await measure(() => hostDownload('small.bin'));
+      const smallUp = await measure(() => hostUpload(small, 'small.bin'), { thread: true });
+      const smallDown = await measure(() => hostDownload('small.bin'), { thread: true });
 
       const upRatio = best.plainUp / best.hostUp;
       const downRatio = best.plainDown / best.hostDown;
@@ -165,7 +188,7 @@ async function main(): Promise<void> {
         `  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`,
       );
       console.log(
-        `  host peak memory (heap + buffers): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`,
+        `  host peak memory (heap + buffers, both threads): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`,
       );
       if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
       if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
@@ -183,7 +206,7 @@ async function main(): Promise<void> {
     });
     await orvix.invokeMethod('orvix_init_dev', { _apiKey: apiKey, _satellite: '', _passphrase: 'bench passphrase', _access: null });
     await run('API-key session (encrypted)');
-    (await host.thread?.())?.link.stop();
+    (await host.thread()).link.stop();
   } finally {
     await s3.stop();
     rmSync(dir, { recursive: true, force: true });
