@@ -111,8 +111,8 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   mkdirSync(tmp, { recursive: true });
   const child = spawn(process.execPath, args, {
     cwd: options.directory,
-    // Its own settings folder too: the CLI rewrites its settings file as it runs, and emulators
-    // started side by side would read each other's half-written file.
+    // Its own settings folder too, so emulators started side by side never share the settings file
+    // the CLI writes as it runs.
     env: {
       ...process.env,
       TMPDIR: tmp,
