@@ -65,7 +65,10 @@ export async function startAuthEmulator(options: StartAuthEmulatorOptions): Prom
   }
 }
 
-/** The emulator's process ended before it was ready. */
+/** How long a started emulator must stay up before it counts as started. */
+const SETTLE_MS = 1000;
+
+/** The emulator's process ended before it was ready, or just after. */
 class EmulatorExited extends Error {}
 
 /** The end of the CLI's own log, which holds the stack of an error it only names on its output. */
@@ -154,6 +157,9 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  // The CLI has been seen to die of its own error just after it said it was ready.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  if (hasExited) throw new EmulatorExited(`The Firebase Auth emulator stopped just after it was ready:\n${output.trim()}\n${debugLogTail(options.directory)}`);
 
   return {
     url,
