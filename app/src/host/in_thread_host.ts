@@ -18,7 +18,6 @@ export interface InThreadHost {
 }
 
 export function registerInThreadHost(messenger: BinaryMessenger, options: InThreadHostOptions = {}): InThreadHost {
-  return registerPageSide(messenger, options, (folders, localFiles) =>
-    registerStorageSide(messenger, { ...options, localFiles, downloadTarget: () => folders.resolveTarget() }),
-  );
+  const { folders, localFiles } = registerPageSide(messenger, options);
+  return registerStorageSide(messenger, { ...options, localFiles, downloadTarget: () => folders.resolveTarget() });
 }
