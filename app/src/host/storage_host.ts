@@ -36,8 +36,7 @@ import {
   type StorageSession,
 } from './storage_session';
 import type { TransferChannel } from './transfer_events';
-import { listPages, listObjects } from './paged_listing';
-import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
+import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
 
 /** The longest a presigned URL may live (7 days). */
 export const MAX_SHARE_SECONDS = 604800;
@@ -207,8 +206,7 @@ export class StorageHost {
     const bucket = s.bucket(text(args, '_bucket'));
     const folder = text(args, '_prefix') ?? '';
     const prefix = await s.folderPrefix(bucket, folder, { top: true });
-    // Each page becomes its part of the reply while the next one is on its way.
-    const parts: string[] = [];
+    const entries: unknown[] = [];
     // Objects written together share their time; each time is formatted once.
     const times = new Map<number, string>();
     const timeText = (d: Date) => {
@@ -218,8 +216,7 @@ export class StorageHost {
       return t;
     };
     // An entry that does not decrypt belongs to another key space and is not listed.
-    for await (const page of listPages(s, bucket, prefix, '/')) {
-      const entries: unknown[] = [];
+    for (const page of await listAll(s, bucket, prefix, '/')) {
       for (const p of page.CommonPrefixes ?? []) {
         const key = await s.plainPath(bucket, p.Prefix!.slice(prefix.length), folder);
         if (key !== null) entries.push({ key, isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
@@ -230,9 +227,8 @@ export class StorageHost {
         const created = o.LastModified ? timeText(new Date(o.LastModified)) : NO_EXPIRY;
         entries.push({ key, isPrefix: false, system: { contentLength: s.plainSize(o.Size ?? 0), created, expires: NO_EXPIRY } });
       }
-      if (entries.length > 0) parts.push(JSON.stringify(entries).slice(1, -1));
     }
-    return `[${parts.join(',')}]`;
+    return JSON.stringify(entries);
   }
 
   /** Every file below a folder, as "<folder name>/<path below it>", the form download events use. */
