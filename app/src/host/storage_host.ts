@@ -36,7 +36,8 @@ import {
   type StorageSession,
 } from './storage_session';
 import type { TransferChannel } from './transfer_events';
-import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, listAll, listObjects, runDownload, runUpload, type TransferTuning } from './transfers';
+import { listPages, listObjects } from './paged_listing';
+import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
 
 /** The longest a presigned URL may live (7 days). */
 export const MAX_SHARE_SECONDS = 604800;
@@ -206,7 +207,8 @@ export class StorageHost {
     const bucket = s.bucket(text(args, '_bucket'));
     const folder = text(args, '_prefix') ?? '';
     const prefix = await s.folderPrefix(bucket, folder, { top: true });
-    const entries: unknown[] = [];
+    // Each page becomes its part of the reply while the next one is on its way.
+    const parts: string[] = [];
     // Objects written together share their time; each time is formatted once.
     const times = new Map<number, string>();
     const timeText = (d: Date) => {
@@ -216,7 +218,8 @@ export class StorageHost {
       return t;
     };
     // An entry that does not decrypt belongs to another key space and is not listed.
-    for (const page of await listAll(s, bucket, prefix, '/')) {
+    for await (const page of listPages(s, bucket, prefix, '/')) {
+      const entries: unknown[] = [];
       for (const p of page.CommonPrefixes ?? []) {
         const key = await s.plainPath(bucket, p.Prefix!.slice(prefix.length), folder);
         if (key !== null) entries.push({ key, isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
@@ -227,8 +230,9 @@ export class StorageHost {
         const created = o.LastModified ? timeText(new Date(o.LastModified)) : NO_EXPIRY;
         entries.push({ key, isPrefix: false, system: { contentLength: s.plainSize(o.Size ?? 0), created, expires: NO_EXPIRY } });
       }
+      if (entries.length > 0) parts.push(JSON.stringify(entries).slice(1, -1));
     }
-    return JSON.stringify(entries);
+    return `[${parts.join(',')}]`;
   }
 
   /** Every file below a folder, as "<folder name>/<path below it>", the form download events use. */

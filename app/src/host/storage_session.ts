@@ -168,9 +168,11 @@ export class StorageSession {
     return this.keys ? (plainSize(stored) ?? stored) : stored;
   }
 
-  /** Sends one request under the session's time limit; failures become OrvixExceptions. */
-  async send<T = unknown>(command: object, ctx: FailureContext = {}, timed = true): Promise<T> {
+  /** Sends one request under the session's time limit; failures become OrvixExceptions. `cancel` aborts it. */
+  async send<T = unknown>(command: object, ctx: FailureContext = {}, timed = true, cancel?: AbortSignal): Promise<T> {
     const abort = new AbortController();
+    if (cancel?.aborted) abort.abort();
+    else cancel?.addEventListener('abort', () => abort.abort(), { once: true });
     let timedOut = false;
     const timer = timed
       ? Timer.run(this.options.requestTimeoutMs, () => {

@@ -2,16 +2,7 @@
 // for large files); downloads stream the object body into the download folder. A cancel aborts
 // the requests in flight and leaves no object, multipart part or partial file of the file in
 // transfer. A cancelled or failed folder transfer keeps the files it had finished, each whole.
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  UploadPartCommand,
-  type ListObjectsV2CommandOutput,
-  type S3Client,
-  type _Object,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, UploadPartCommand, type S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import mime from 'mime/lite';
 import { PlatformException } from '../platform/exceptions';
@@ -19,7 +10,8 @@ import type { LocalItem } from '../platform/local_files';
 import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
 import { decryptChunks, encryptChunks, encryptingStream, plainSize, storedSize } from './storage_crypto';
-import { describeStorageError, orvixFailure } from './storage_errors';
+import { describeStorageError } from './storage_errors';
+import { listObjects } from './paged_listing';
 import { joinPath, type StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
 
@@ -128,25 +120,6 @@ function checkSegment(name: string, full: string): string {
 /** Not a folder marker: neither a placeholder nor a key ending with "/". */
 export function isFileKey(key: string): boolean {
   return !key.endsWith('/') && key !== PLACEHOLDER && !key.endsWith(`/${PLACEHOLDER}`);
-}
-
-export async function listAll(session: StorageSession, bucket: string, prefix: string, delimiter?: string): Promise<ListObjectsV2CommandOutput[]> {
-  const pages: ListObjectsV2CommandOutput[] = [];
-  let token: string | undefined;
-  do {
-    const page = await session.send<ListObjectsV2CommandOutput>(
-      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, Delimiter: delimiter, ContinuationToken: token }),
-      { bucket },
-    );
-    pages.push(page);
-    token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    if (page.IsTruncated && !token) throw orvixFailure(`The storage server at ${session.endpoint} sent an incomplete listing of bucket ${bucket}`);
-  } while (token);
-  return pages;
-}
-
-export async function listObjects(session: StorageSession, bucket: string, prefix: string): Promise<_Object[]> {
-  return (await listAll(session, bucket, prefix)).flatMap((p) => p.Contents ?? []);
 }
 
 /** The body of an empty object: nothing, or in an encrypted session the encrypted empty contents. */
