@@ -1,44 +1,45 @@
 // The web host: registers the native side of the platform channels. The storage host runs on a
-// thread of its own when one is given (a dedicated worker in the browser), else in this thread; it
-// starts, and the AWS SDK loads, on the first storage call, so the start-up bundle stays small.
-// The download-folder side stays here: its picker and permission prompt need the page.
+// thread of its own (a dedicated worker in the browser); the thread starts, and the AWS SDK loads,
+// on the first storage call, so the start-up bundle stays small. The download-folder side stays
+// here: its picker and permission prompt need the page. Unit tests run the storage host in their
+// own thread instead (in_thread_host.ts).
 import { ServicesBinding, type BinaryMessenger } from '../platform/channels';
 import { LocalFiles, type LocalFilesRegistry } from '../platform/local_files';
 import type { HostPort } from '../platform/port_messenger';
 import { createBrowserDownloadFolderHost, type DownloadFolderHost } from './download_folder';
 import { registerPaymentHosts } from './payment_hosts';
-import type { StorageHost } from './storage_host';
 import type { StorageLink } from './storage_link';
-import { registerStorageSide, type StorageSideOptions } from './storage_side';
 
-export interface WebHostOptions {
+export interface PageSideOptions {
   /** The download folder side ("method_android"); the browser's folder picker and IndexedDB by default. */
   folders?: DownloadFolderHost<unknown>;
   localFiles?: LocalFilesRegistry;
-  session?: StorageSideOptions['session'];
-  tuning?: StorageSideOptions['tuning'];
-  /** Least time between two progress events of a transfer. */
-  eventIntervalMs?: number;
-  /** Starts the storage host's thread; without it the host runs in this thread (unit tests). */
-  startThread?: () => HostPort;
+}
+
+export interface WebHostOptions extends PageSideOptions {
+  /** Starts the storage host's thread. */
+  startThread: () => HostPort;
 }
 
 export interface WebHost {
-  /** The storage host when it runs in this thread; resolves once the storage library is loaded. */
-  storage(): Promise<StorageHost>;
-  /** The page's side of the storage thread when it runs apart. */
-  readonly thread: (() => Promise<StorageLink>) | undefined;
+  /** The page's side of the storage thread. */
+  thread(): Promise<StorageLink>;
 }
 
-export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.messenger, options: WebHostOptions = {}): WebHost {
+/** What stays on the page wherever the storage host runs: the download folder and the payment hosts. */
+export function registerPageSide(
+  messenger: BinaryMessenger,
+  options: PageSideOptions,
+): { folders: DownloadFolderHost<unknown>; localFiles: LocalFilesRegistry } {
   const folders = options.folders ?? (createBrowserDownloadFolderHost() as DownloadFolderHost<unknown>);
   const localFiles = options.localFiles ?? LocalFiles;
   messenger.setMethodCallHandler('method_android', (method, args) => folders.handle(method, args));
-  if (!options.startThread) {
-    const side = registerStorageSide(messenger, { ...options, localFiles, downloadTarget: () => folders.resolveTarget() });
-    registerPaymentHosts(messenger);
-    return { storage: side.storage, thread: undefined };
-  }
+  registerPaymentHosts(messenger);
+  return { folders, localFiles };
+}
+
+export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.messenger, options: WebHostOptions): WebHost {
+  const { folders, localFiles } = registerPageSide(messenger, options);
   const start = options.startThread;
   let linked: Promise<StorageLink> | undefined;
   const link = () => (linked ??= import('./storage_link').then((m) => new m.StorageLink(folders, localFiles, start)));
@@ -49,11 +50,7 @@ export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.mes
       onCancel: async (args, sink) => (await link()).streams[kind].onCancel?.(args, sink),
     });
   }
-  registerPaymentHosts(messenger);
-  return {
-    storage: () => Promise.reject(new Error('The storage host runs on its own thread')),
-    thread: link,
-  };
+  return { thread: link };
 }
 
 /** The browser's storage thread: a dedicated module worker, loaded on the first storage call. */

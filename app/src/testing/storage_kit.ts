@@ -12,7 +12,7 @@ import { LocalFilesRegistry } from '../platform/local_files';
 import { serializeAccessGrant, type AccessGrant, type AccessPermissions } from '../host/access_grant';
 import { DownloadFolderHost, MemoryFolderStore } from '../host/download_folder';
 import { nodeFolderSystem } from '../host/node_folder';
-import { registerWebHost, type WebHost } from '../host/register_host';
+import { registerInThreadHost, type InThreadHost } from '../host/in_thread_host';
 
 export const KEY = { accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret-0123' };
 export const ALL: AccessPermissions = { read: true, write: true, list: true, delete: true };
@@ -24,7 +24,7 @@ export interface Kit {
   downloads: string;
   admin: S3Client;
   messenger: BinaryMessenger;
-  host: WebHost;
+  host: InThreadHost;
   localFiles: LocalFilesRegistry;
   orvix: MethodChannel;
   android: MethodChannel;
@@ -60,7 +60,7 @@ export async function startKit(options: { eventIntervalMs?: number; partSize?: n
     nodeFolderSystem(() => Promise.resolve(downloads)),
     new MemoryFolderStore<string>(),
   );
-  const host = registerWebHost(messenger, {
+  const host = registerInThreadHost(messenger, {
     folders: folders as DownloadFolderHost<unknown>,
     localFiles,
     session: { requestTimeoutMs: 3000 },
