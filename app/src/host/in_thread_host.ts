@@ -18,6 +18,7 @@ export interface InThreadHost {
 }
 
 export function registerInThreadHost(messenger: BinaryMessenger, options: InThreadHostOptions = {}): InThreadHost {
-  const { folders, localFiles } = registerPageSide(messenger, options);
-  return registerStorageSide(messenger, { ...options, localFiles, downloadTarget: () => folders.resolveTarget() });
+  return registerPageSide(messenger, options, (folders, localFiles) =>
+    registerStorageSide(messenger, { ...options, localFiles, downloadTarget: () => folders.resolveTarget() }),
+  );
 }

@@ -26,31 +26,36 @@ export interface WebHost {
   thread(): Promise<StorageLink>;
 }
 
-/** What stays on the page wherever the storage host runs: the download folder and the payment hosts. */
-export function registerPageSide(
+/**
+ * What stays on the page wherever the storage host runs: the download folder, then, after the
+ * storage side that `storageSide` registers, the payment hosts.
+ */
+export function registerPageSide<T>(
   messenger: BinaryMessenger,
   options: PageSideOptions,
-): { folders: DownloadFolderHost<unknown>; localFiles: LocalFilesRegistry } {
+  storageSide: (folders: DownloadFolderHost<unknown>, localFiles: LocalFilesRegistry) => T,
+): T {
   const folders = options.folders ?? (createBrowserDownloadFolderHost() as DownloadFolderHost<unknown>);
   const localFiles = options.localFiles ?? LocalFiles;
   messenger.setMethodCallHandler('method_android', (method, args) => folders.handle(method, args));
+  const side = storageSide(folders, localFiles);
   registerPaymentHosts(messenger);
-  return { folders, localFiles };
+  return side;
 }
 
 export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.messenger, options: WebHostOptions): WebHost {
-  const { folders, localFiles } = registerPageSide(messenger, options);
-  const start = options.startThread;
-  let linked: Promise<StorageLink> | undefined;
-  const link = () => (linked ??= import('./storage_link').then((m) => new m.StorageLink(folders, localFiles, start)));
-  messenger.setMethodCallHandler('method_orvix', async (method, args) => (await link()).handle(method, args));
-  for (const kind of ['upload', 'download'] as const) {
-    messenger.setStreamHandler(`event_orvix_${kind}`, {
-      onListen: (args, sink) => link().then((l) => l.streams[kind].onListen(args, sink)),
-      onCancel: async (args, sink) => (await link()).streams[kind].onCancel?.(args, sink),
-    });
-  }
-  return { thread: link };
+  return registerPageSide(messenger, options, (folders, localFiles) => {
+    let linked: Promise<StorageLink> | undefined;
+    const link = () => (linked ??= import('./storage_link').then((m) => new m.StorageLink(folders, localFiles, options.startThread)));
+    messenger.setMethodCallHandler('method_orvix', async (method, args) => (await link()).handle(method, args));
+    for (const kind of ['upload', 'download'] as const) {
+      messenger.setStreamHandler(`event_orvix_${kind}`, {
+        onListen: (args, sink) => link().then((l) => l.streams[kind].onListen(args, sink)),
+        onCancel: async (args, sink) => (await link()).streams[kind].onCancel?.(args, sink),
+      });
+    }
+    return { thread: link };
+  });
 }
 
 /** The browser's storage thread: a dedicated module worker, loaded on the first storage call. */
