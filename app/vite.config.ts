@@ -74,7 +74,13 @@ export default defineConfig(({ mode }) => ({
   },
   server: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.ORVIX_APP_PORT ?? 5173), strictPort: true },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], rolldownOptions: { plugins: [workerXmlParser()] } },
+  optimizeDeps: {
+    // The dependency scan does not follow `new Worker(new URL(...))`: without the storage worker
+    // as an entry, its packages are found only when it first loads, and the dev server reloads the page.
+    entries: ['index.html', 'src/host/storage_worker.ts'],
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: { plugins: [workerXmlParser()] },
+  },
   worker: { format: 'es', plugins: () => [workerXmlParser()] },
   // The manifest lets scripts/bundle-size.mjs find what the splash route loads.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
