@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     });
     await orvix.invokeMethod('orvix_init_dev', { _apiKey: apiKey, _satellite: '', _passphrase: 'bench passphrase', _access: null });
     await run('API-key session (encrypted)');
-    (await host.thread?.())?.link.stop();
+    (await host.thread()).link.stop();
   } finally {
     await s3.stop();
     rmSync(dir, { recursive: true, force: true });
