@@ -86,6 +86,8 @@ describe('listPages', () => {
       break;
     }
     expect(aborted).toEqual(['t1']);
+    // The cancelled page's reply, which still comes here, asks for nothing more.
+    await new Promise((r) => setTimeout(r, 30));
     expect(log).not.toContain('request t2');
   });
 });
