@@ -6,6 +6,7 @@
 // the storage thread, which reports its own.
 // Budgets, for both sessions: host throughput at least 80 % of the plain client's each way, and peak
 // memory that does not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
+import { execSync } from 'node:child_process';
 import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,8 @@ function threadPeak(): Promise<number> {
  * `thread`, the storage thread's peak is added to this process's.
  */
 async function measure(work: () => Promise<void>, opts: { thread?: boolean } = {}): Promise<{ seconds: number; peakBytes: number }> {
+  // Each transfer starts with the disk caught up: the one before is not written out during it.
+  execSync('sync');
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage();
   const baseline = base.heapUsed + base.external + base.arrayBuffers;
@@ -167,7 +170,11 @@ async function main(): Promise<void> {
         const up = await measure(() => hostUpload(big, 'big.bin'), { thread: true });
         best.hostUp = Math.min(best.hostUp, up.seconds);
         peaks.up = Math.max(peaks.up, up.peakBytes);
+        // Both write a new file: on some file systems, writing a new file and overwriting one in
+        // place run at very different speeds.
+        rmSync(path.join(dir, 'plain-big.bin'), { force: true });
         best.plainDown = Math.min(best.plainDown, (await measure(() => plainDownload('big.bin'))).seconds);
+        rmSync(path.join(downloads, 'Orvix', 'big.bin'), { force: true });
         const down = await measure(() => hostDownload('big.bin'), { thread: true });
         best.hostDown = Math.min(best.hostDown, down.seconds);
         peaks.down = Math.max(peaks.down, down.peakBytes);
