@@ -3,28 +3,13 @@
 // broadcast channel, and answers the peak.
 import { BroadcastChannel } from 'node:worker_threads';
 import '../app/src/testing/storage_thread_node';
-import { MEMORY_CHANNEL } from './thread_memory';
+import { MEMORY_CHANNEL, sampleMemory } from './thread_memory';
 
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external + m.arrayBuffers;
-};
 const channel = new BroadcastChannel(MEMORY_CHANNEL);
 channel.unref();
-let baseline = 0;
-let peak = 0;
-let timer: ReturnType<typeof setInterval> | undefined;
-const sample = () => (peak = Math.max(peak, used() - baseline));
+let stop: (() => number) | undefined;
 channel.onmessage = (event) => {
   const message = (event as MessageEvent).data;
-  if (message === 'start') {
-    (globalThis as { gc?: () => void }).gc?.();
-    baseline = used();
-    peak = 0;
-    timer = setInterval(sample, 20);
-  } else if (message === 'stop') {
-    clearInterval(timer);
-    sample();
-    channel.postMessage({ peak });
-  }
+  if (message === 'start') stop = sampleMemory();
+  else if (message === 'stop' && stop) channel.postMessage({ peak: stop() });
 };

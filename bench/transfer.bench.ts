@@ -27,7 +27,7 @@ import { registerWebHost } from '../app/src/host/register_host';
 import { DEFAULT_TUNING } from '../app/src/host/transfers';
 import { nodeWorkerPort } from '../app/src/platform/port_node';
 import { startTsWorker } from '../app/src/testing/ts_worker';
-import { MEMORY_CHANNEL } from './thread_memory';
+import { MEMORY_CHANNEL, sampleMemory } from './thread_memory';
 
 const MiB = 1024 * 1024;
 const BIG = 1024 * MiB;
@@ -60,29 +60,18 @@ function threadPeak(): Promise<number> {
   });
 }
 
-/**
- * Runs `work`, sampling the heap and buffers (RSS also counts the page cache of mapped files); with
- * `thread`, the storage thread's peak is added to this process's.
- */
+/** Runs `work`, sampling memory; with `thread`, the storage thread's peak is added to this thread's. */
 async function measure(work: () => Promise<void>, opts: { thread?: boolean } = {}): Promise<{ seconds: number; peakBytes: number }> {
   // Each transfer starts with the disk caught up: the one before is not written out during it.
   execSync('sync');
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = process.memoryUsage();
-  const baseline = base.heapUsed + base.external + base.arrayBuffers;
-  let peak = 0;
-  const sample = () => {
-    const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.external + m.arrayBuffers - baseline);
-  };
   if (opts.thread) threadMemory.postMessage('start');
-  const timer = setInterval(sample, 20);
+  const stop = sampleMemory();
   const start = performance.now();
+  let peak: number;
   try {
     await work();
   } finally {
-    clearInterval(timer);
-    sample();
+    peak = stop();
   }
   const seconds = (performance.now() - start) / 1000;
   return { seconds, peakBytes: peak + (opts.thread ? await threadPeak() : 0) };

@@ -147,10 +147,11 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
     process.off('exit', killOnExit);
   });
 
+  const died = (when: string) => new EmulatorExited(`The Firebase Auth emulator stopped ${when}:\n${output.trim()}\n${debugLogTail(options.directory)}`);
   const url = `http://${host}:${port}`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   while (!ready || !(await answers(`${url}/`))) {
-    if (hasExited) throw new EmulatorExited(`The Firebase Auth emulator stopped before it was ready:\n${output.trim()}\n${debugLogTail(options.directory)}`);
+    if (hasExited) throw died('before it was ready');
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`The Firebase Auth emulator did not answer on ${url} in time:\n${output.trim()}`);
@@ -159,7 +160,7 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   }
   // The CLI has been seen to die of its own error just after it said it was ready.
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  if (hasExited) throw new EmulatorExited(`The Firebase Auth emulator stopped just after it was ready:\n${output.trim()}\n${debugLogTail(options.directory)}`);
+  if (hasExited) throw died('just after it was ready');
 
   return {
     url,
