@@ -445,7 +445,7 @@ export class StorageHost {
     const target = await this.options.downloadTarget();
     const transfer = new Transfer(this.options.downloads.begin(isFolder), `Download of ${fileName}`);
     this.download = transfer;
-    runDownload(s, transfer, { bucket, base, fileName, isFolder }, target);
+    runDownload(s, transfer, { bucket, base, fileName, isFolder }, target, this.tuning);
     Timer.run(0, () => transfer.progress.open());
     return 'true';
   }
