@@ -158,7 +158,7 @@ export class LongKeyStore extends FilesystemStore {
       readFile(`${objectPath}.md5`, 'utf8').catch(async (e) => {
         if (e.code !== 'ENOENT') throw e;
         const hash = createHash('md5');
-        await pipeline(createReadStream(objectPath), hash);
+        for await (const chunk of createReadStream(objectPath)) hash.update(chunk);
         const digest = hash.digest('hex');
         await writeFile(`${objectPath}.md5`, digest);
         return digest;
