@@ -21,9 +21,10 @@ const S3Error = require('s3rver/lib/models/error');
 
 /** S3's limit on a key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 1024;
-// A plain name leaves room for s3rver's longest suffix ("._S3rver_metadata.json") and a
-// temporary one within 255 bytes.
-const PLAIN_MAX = 200;
+// The longest names s3rver could keep: a folder's, and a file's beside its longest suffix
+// ("._S3rver_metadata.json"); what it stored before stays where it is.
+const FOLDER_MAX = 255;
+const FILE_MAX = 255 - 22;
 const HEAD_MAX = 100;
 const MAPPED = /~[0-9a-f]{64}$/;
 const RESERVED = '._S3rver_';
@@ -44,7 +45,8 @@ function checkKey(key) {
  */
 export function segmentName(segment, last) {
   const plain = FilesystemStore.encodeKeyPath(segment);
-  if ((segment !== '' || last) && Buffer.byteLength(plain) <= PLAIN_MAX && !MAPPED.test(plain) && !plain.includes(RESERVED)) return plain;
+  const fits = Buffer.byteLength(plain) <= (last ? FILE_MAX : FOLDER_MAX);
+  if ((segment !== '' || last) && fits && !MAPPED.test(plain) && !plain.includes(RESERVED)) return plain;
   const bytes = Buffer.from(segment, 'utf8');
   let end = Math.min(bytes.length, HEAD_MAX);
   while (end > 0 && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--; // not inside a character
@@ -64,7 +66,8 @@ export function isMapped(names) {
   return names.some((n) => MAPPED.test(n));
 }
 
-const partialName = (p, tag) => `${p}.${tag}.partial`;
+/** A file being written, in the folder of its place under a short name no key has. */
+const partialName = (p, tag) => path.join(path.dirname(p), `${RESERVED}${tag}.partial`);
 
 async function removeQuietly(p) {
   await unlink(p).catch((e) => {
@@ -179,10 +182,10 @@ export class LongKeyStore extends FilesystemStore {
   /** Writes each [path, text] beside its place, then moves them in in order. */
   async #moveIn(files, tag) {
     try {
-      for (const [p, text] of files) await writeFile(partialName(p, tag), text);
-      for (const [p] of files) await rename(partialName(p, tag), p);
+      for (const [i, [p, text]] of files.entries()) await writeFile(partialName(p, `${tag}-${i}`), text);
+      for (const [i, [p]] of files.entries()) await rename(partialName(p, `${tag}-${i}`), p);
     } catch (e) {
-      await Promise.all(files.map(([p]) => removeQuietly(partialName(p, tag))));
+      await Promise.all(files.map(([p], i) => removeQuietly(partialName(p, `${tag}-${i}`))));
       throw e;
     }
   }

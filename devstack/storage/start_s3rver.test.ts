@@ -291,7 +291,8 @@ describe('keys as long as S3 takes', () => {
   it.each([
     ['1,000 bytes in 300-byte segments', THOUSAND],
     ['1,024 bytes of two-byte characters in one segment', 'é'.repeat(512)],
-    ['a 300-byte name ending like a stored one', `${'f'.repeat(236)}~${'0'.repeat(64)}`],
+    ['a short name ending like a mapped one', `f/${'f'.repeat(20)}~${'0'.repeat(64)}`],
+    ['the longest names kept as they are, and one byte more', `${'g'.repeat(255)}/${'g'.repeat(256)}/${'h'.repeat(233)}/${'h'.repeat(234)}`],
   ])('stores, reads and lists %s', async (_label, Key) => {
     const Body = Buffer.from(`body of ${Key.length}`);
     await c().send(new PutObjectCommand({ Bucket: 'long', Key, Body, Metadata: { note: 'kept' }, ContentType: 'text/plain' }));
@@ -409,8 +410,14 @@ describe('keys as long as S3 takes', () => {
 
   it.each([
     // What the earlier layout left of a name too long for its metadata file.
-    ['an object file without its metadata', { [`${'w'.repeat(230)}._S3rver_object`]: 'x' }, `${'w'.repeat(230)}`, 404],
+    ['an object file without its metadata', { [`${'w'.repeat(240)}._S3rver_object`]: 'x' }, 'w'.repeat(240), 404],
     ['an object with unreadable metadata', { 'bad._S3rver_object': 'x', 'bad._S3rver_metadata.json': '{' }, 'bad', 200],
+    [
+      'an object of the longest name stored before',
+      { [`${'v'.repeat(233)}._S3rver_object`]: 'x', [`${'v'.repeat(233)}._S3rver_metadata.json`]: '{}' },
+      'v'.repeat(233),
+      200,
+    ],
   ])('lists and reads a bucket holding %s', async (_label, onDisk, Key, status) => {
     const Bucket = 'long-strays';
     mkdirSync(path.join(dir, Bucket, 'strays'), { recursive: true });
@@ -418,7 +425,7 @@ describe('keys as long as S3 takes', () => {
     try {
       await c().send(new PutObjectCommand({ Bucket, Key: 'strays/ok.txt', Body: 'ok' }));
       const listed = (await listAll(Bucket, { Prefix: 'strays/' })).keys;
-      expect(listed).toEqual(status === 200 ? [`strays/${Key}`, 'strays/ok.txt'] : ['strays/ok.txt']);
+      expect(listed).toEqual(status === 200 ? [`strays/${Key}`, 'strays/ok.txt'].sort() : ['strays/ok.txt']);
       const head = c().send(new HeadObjectCommand({ Bucket, Key: `strays/${Key}` }));
       if (status === 200) expect((await head).ContentLength).toBe(1);
       else await expect(head).rejects.toMatchObject({ $metadata: { httpStatusCode: status } });
