@@ -40,13 +40,12 @@ function checkKey(key) {
 
 /**
  * The file or folder name of one key segment. A plain name never ends like a mapped one, so the
- * two cannot meet; two mapped ones meet only on equal SHA-256. An empty segment inside a key is
- * mapped too, as a path would drop it ("a//b" is not "a/b"); an empty last one is the plain "".
+ * two cannot meet; two mapped ones meet only on equal SHA-256.
  */
 export function segmentName(segment, last) {
   const plain = FilesystemStore.encodeKeyPath(segment);
   const fits = Buffer.byteLength(plain) <= (last ? FILE_MAX : FOLDER_MAX);
-  if ((segment !== '' || last) && fits && !MAPPED.test(plain) && !plain.includes(RESERVED)) return plain;
+  if (fits && !MAPPED.test(plain) && !plain.includes(RESERVED)) return plain;
   const bytes = Buffer.from(segment, 'utf8');
   let end = Math.min(bytes.length, HEAD_MAX);
   while (end > 0 && end < bytes.length && (bytes[end] & 0xc0) === 0x80) end--; // not inside a character
