@@ -6,12 +6,13 @@
 // object's metadata, and an object's files are written beside their place and moved in, the
 // object last, so a failed write leaves nothing that a listing or a read would see.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readFile as readFileCallback } from 'node:fs';
+import { copyFile, mkdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { listObjects } from './s3rver_listing.mjs';
 
 const require = createRequire(import.meta.url);
@@ -28,6 +29,9 @@ const FILE_MAX = 255 - 22;
 const HEAD_MAX = 100;
 const MAPPED = /~[0-9a-f]{64}$/;
 const RESERVED = '._S3rver_';
+// The callback form reads a small file in one go; the promise form takes four steps, which a
+// listing of a thousand objects feels.
+const readFile = promisify(readFileCallback);
 const KIND = { object: 'object', md5: 'object.md5', metadata: 'metadata.json' };
 
 export function keyTooLong(key) {
