@@ -21,7 +21,7 @@ const S3Object = require('s3rver/lib/models/object');
 const S3Error = require('s3rver/lib/models/error');
 
 /** S3's limit on a key, in UTF-8 bytes. */
-export const MAX_KEY_BYTES = 1024;
+const MAX_KEY_BYTES = 1024;
 // The longest names s3rver could keep: a folder's, and a file's beside its longest suffix
 // ("._S3rver_metadata.json"); what it stored before stays where it is.
 const FOLDER_MAX = 255;
@@ -46,7 +46,7 @@ function checkKey(key) {
  * The file or folder name of one key segment. A plain name never ends like a mapped one, so the
  * two cannot meet; two mapped ones meet only on equal SHA-256.
  */
-export function segmentName(segment, last) {
+function segmentName(segment, last) {
   const plain = FilesystemStore.encodeKeyPath(segment);
   const fits = Buffer.byteLength(plain) <= (last ? FILE_MAX : FOLDER_MAX);
   if (fits && !MAPPED.test(plain) && !plain.includes(RESERVED)) return plain;
@@ -58,14 +58,14 @@ export function segmentName(segment, last) {
 }
 
 /** A key's segments as names on disk, the last one without s3rver's suffix. */
-export function keyNames(key) {
+function keyNames(key) {
   const parts = key.split('/');
   if (parts.some((s) => s === '.' || s === '..')) throw new S3Error('InvalidArgument', 'The key must not have "." or ".." segments.');
   return parts.map((s, i) => segmentName(s, i === parts.length - 1));
 }
 
 /** Whether names on disk (the last without its suffix) can only be read back from metadata. */
-export function isMapped(names) {
+function isMapped(names) {
   return names.some((n) => MAPPED.test(n));
 }
 
