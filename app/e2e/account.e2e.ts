@@ -1,5 +1,6 @@
 // The account tab on the real devstack, from a fresh profile: the seeded account's figures, saved
-// logins of both kinds connected from the drawer, and a logout that ends every session.
+// logins of both kinds connected from the drawer (and two whose connect fails, which leave the open
+// session as it was), and a logout that ends every session, the storage session too.
 import { randomBytes } from 'node:crypto';
 import { convertSize } from '../src/utilities/size';
 import { expect, test } from './fixtures';
@@ -10,6 +11,7 @@ import {
   downloadFile,
   objectRow,
   openAccountTab,
+  listBucketsFromPage,
   openDrawer,
   readSessions,
   signInSeededAccount,
@@ -41,6 +43,25 @@ test('account tab: the figures of two uploads and a download, saved logins of bo
   await openDrawer(page);
   await addSavedLogin(page, 0, { name: 'seeded gateway', mode: 'Gateway Key', accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey });
   await addSavedLogin(page, 1, { name: 'seeded grant', mode: 'Access Grant', grant: info.apiKey.apiKey });
+  await addSavedLogin(page, 1, { name: 'cut grant', mode: 'Access Grant', grant: info.apiKey.apiKey.slice(0, -6) });
+  await addSavedLogin(page, 1, { name: 'unknown keys', mode: 'Gateway Key', accessKey: 'NOBODY', secretKey: 'nothing' });
+  const dialog = page.getByTestId('bookmark-dialog');
+  // Input that cannot be used says why in the dialog, with no retry.
+  await connectSavedLogin(page, 1, 'cut grant');
+  await expect(dialog.getByTestId('dialog-message')).toHaveText('The access grant is cut short: copy it whole');
+  await expect(page.getByText('Something went wrong')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'No', exact: true }).click();
+  expect(await listBucketsFromPage(page)).toEqual({ buckets: [bucket] });
+  // Keys the server refuses get the retry dialog; giving up leaves the account's session open.
+  await openDrawer(page);
+  await connectSavedLogin(page, 1, 'unknown keys');
+  await expect(page.getByText('Something went wrong')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'No', exact: true }).click();
+  expect(await listBucketsFromPage(page)).toEqual({ buckets: [bucket] });
+
+  await openDrawer(page);
   await connectSavedLogin(page, 0, 'seeded gateway');
   await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
   expect((await readSessions(page)).devMode).toMatchObject({ apiKey: info.gateway.accessKey, satellite: info.gateway.endpoint, access: '' });
@@ -59,6 +80,8 @@ test('account tab: the figures of two uploads and a download, saved logins of bo
   expect(after.userMode).toMatchObject({ userID: '', passphrase: '', bucketName: '', serializedAccess: '' });
   expect(after.devMode).toMatchObject({ apiKey: '', satellite: '', passphrase: '', access: '' });
   expect(after.biometricUser).toBe('null');
+  // The storage session has ended with the logout: the page's next storage call lists nothing.
+  expect((await listBucketsFromPage(page)).failure).toMatch(/No storage session is open/);
 
   await page.reload();
   await expect(page.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });

@@ -162,7 +162,7 @@ test('histories and a password change on the real devstack', async ({ page, brow
     await stubFolderPickers(second);
     await openLogin(second);
     await fillLogin(second, email, password);
-    await expect(messageBar(second)).toHaveText(/^[a-z-]+: The e-mail address or the password is wrong\.$/, { timeout: 20_000 });
+    await expect(messageBar(second)).toHaveText('The e-mail address or the password is wrong.', { timeout: 20_000 });
     await expect(screen(second).getByTestId('login-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
     await screen(second).getByLabel('Password', { exact: true }).fill(newPassword);
     await screen(second).getByTestId('login-button').click();

@@ -125,3 +125,17 @@ export async function readSessions(page: Page): Promise<StoredSessions> {
     };
   });
 }
+
+/** A storage call made from the page as the app makes it: the bucket list, or the failure's message. */
+export async function listBucketsFromPage(page: Page): Promise<{ buckets?: string[]; failure?: string }> {
+  return page.evaluate(async () => {
+    type Channel = { OrvixChannel: { getBucketList(): Promise<string[]> } };
+    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Channel>;
+    const { OrvixChannel } = await load('/src/services/orvix_channel.ts');
+    try {
+      return { buckets: await OrvixChannel.getBucketList() };
+    } catch (e) {
+      return { failure: e instanceof Error ? e.message : String(e) };
+    }
+  });
+}

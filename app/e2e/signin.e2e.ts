@@ -10,7 +10,8 @@ test('a wrong password says so, keeps what was typed and gives the button back',
   secrets.push(account.password, wrong);
   await openLogin(page);
   await fillLogin(page, account.email, wrong);
-  await expect(messageBar(page)).toHaveText(/The e-mail address or the password is wrong\./);
+  // The service's text alone, without its code.
+  await expect(messageBar(page)).toHaveText('The e-mail address or the password is wrong.');
   await expect(screen(page).getByLabel('Email', { exact: true })).toHaveValue(account.email);
   await expect(screen(page).getByLabel('Password', { exact: true })).toHaveValue(wrong);
   await expect(page.getByTestId('login-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
@@ -67,7 +68,8 @@ test('a password reset mail lets the user sign in with a new password', async ({
   await page.goBack();
   await expect(page.getByTestId('login-button')).toBeVisible();
   await fillLogin(page, email, oldPassword);
-  await expect(messageBar(page)).toHaveText(/The e-mail address or the password is wrong\./);
+  // The service's text alone, without its code.
+  await expect(messageBar(page)).toHaveText('The e-mail address or the password is wrong.');
   await expect(page.getByTestId('login-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
   await screen(page).getByLabel('Password', { exact: true }).fill(newPassword);
   await page.getByTestId('login-button').click();

@@ -71,6 +71,8 @@ describe('opening a session', () => {
     expect(await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: kit.grant() })).toBe('true');
     const apiKey = kit.grant({ endpoint: 'http://127.0.0.1:1' });
     expect(await kit.call('orvix_init_dev', { _apiKey: apiKey, _satellite: kit.s3.endpoint, _passphrase: 'pass', _access: null })).toBe('true');
+    // A satellite address is written as host and port.
+    expect(await kit.call('orvix_init_dev', { _apiKey: apiKey, _satellite: new URL(kit.s3.endpoint).host, _passphrase: 'pass', _access: null })).toBe('true');
   });
 
   it.each([
@@ -79,7 +81,7 @@ describe('opening a session', () => {
     ['no access key', () => ({ ...kit.gatewayArgs(), _apiKey: '' }), /Enter the access key/],
     [
       'a server that refuses',
-      () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${closedPort}` }),
+      () => ({ ...kit.gatewayArgs(), _satellite: `127.0.0.1:${closedPort}` }),
       /^Cannot reach the storage server at http:\/\/127\.0\.0\.1:\d+: check/,
     ],
     ['a server that never answers', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${silentPort}` }), /did not answer in time/],
@@ -115,8 +117,15 @@ describe('opening a session', () => {
     ['a grant of 100,000 characters', () => grantArgs(`orvix1.${'A'.repeat(100_000)}`), /^The access grant is not valid \(too long/, true],
     ['an access key of 100,000 characters', () => ({ ...kit.gatewayArgs(), _apiKey: 'A'.repeat(100_000) }), /^The access key is too long/, true],
     ['a secret key of 100,000 characters', () => ({ ...kit.gatewayArgs(), _passphrase: 's'.repeat(100_000) }), /^The secret key is too long/, true],
-    ['a host name alone', () => ({ ...kit.gatewayArgs(), _satellite: 'notahost' }), /^notahost is not a storage server address: it must begin with http/, true],
-    ['a host and port', () => ({ ...kit.gatewayArgs(), _satellite: '127.0.0.1:1' }), /^127\.0\.0\.1:1 is not a storage server address/, true],
+    ['a host name alone', () => ({ ...kit.gatewayArgs(), _satellite: 'notahost' }), /^notahost is not a storage server address: write it as host:port/, true],
+    ['a host and path', () => ({ ...kit.gatewayArgs(), _satellite: 'notahost/s3' }), /^notahost\/s3 is not a storage server address/, true],
+    [
+      'a port browsers refuse',
+      () => ({ ...kit.gatewayArgs(), _satellite: '127.0.0.1:1' }),
+      /^127\.0\.0\.1:1 cannot be used: browsers refuse to connect to port 1/,
+      true,
+    ],
+    ['a port browsers refuse, with a scheme', () => ({ ...kit.gatewayArgs(), _satellite: 'http://127.0.0.1:6667' }), /cannot be used: browsers refuse/, true],
     ['a server that refuses', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${closedPort}` }), /^Cannot reach the storage server/, false],
     [
       'a grant whose keys the server does not know',

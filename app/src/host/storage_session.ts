@@ -216,20 +216,42 @@ export function checkPath(path: string): string {
 const MAX_ADDRESS_LENGTH = 2048;
 const MAX_KEY_LENGTH = 1024;
 
-/** A full http or https URL to the endpoint URL without a trailing "/". */
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/i;
+/** "host:port", the way satellite addresses are written. */
+const HOST_AND_PORT = /^[^\s/:?#@]+:\d{1,5}(\/|$)|^\[[0-9a-f:.]+\]:\d{1,5}(\/|$)/i;
+/** The ports browsers never connect to (the Fetch standard's "bad ports"). */
+const BLOCKED_PORTS = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113, 115, 117, 119, 123, 135, 137,
+  139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
+  3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6697, 10080,
+]);
+
+/**
+ * "host:port" or a full http or https URL to the endpoint URL without a trailing "/"; "host:port"
+ * means https, or http for loopback. Anything else without a scheme is refused, never guessed at.
+ */
 export function normalizeEndpoint(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') throw inputFailure('Enter the address of the storage server');
   if (trimmed.length > MAX_ADDRESS_LENGTH) throw inputFailure(`The storage server address is too long: at most ${MAX_ADDRESS_LENGTH} characters`);
-  // Without a scheme the address is ambiguous ("host:1" parses as the scheme "host:"), so none is guessed.
-  if (!/^https?:\/\//i.test(trimmed)) throw inputFailure(`${trimmed} is not a storage server address: it must begin with http:// or https://`);
+  let withScheme = trimmed;
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)) {
+    if (!HOST_AND_PORT.test(trimmed)) {
+      throw inputFailure(`${trimmed} is not a storage server address: write it as host:port, or begin it with http:// or https://`);
+    }
+    withScheme = `${LOOPBACK.test(trimmed) ? 'http' : 'https'}://${trimmed}`;
+  }
   let url: URL;
   try {
-    url = new URL(trimmed);
+    url = new URL(withScheme);
   } catch {
     throw inputFailure(`${trimmed} is not a valid storage server address`);
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw inputFailure(`${trimmed} is not a valid storage server address`);
   if (url.username || url.password || url.search || url.hash) throw inputFailure(`${trimmed} is not a valid storage server address`);
+  if (url.port !== '' && BLOCKED_PORTS.has(Number(url.port))) {
+    throw inputFailure(`${trimmed} cannot be used: browsers refuse to connect to port ${url.port}`);
+  }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
