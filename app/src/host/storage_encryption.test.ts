@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { registerShare } from '../../../devstack/account-server/share';
 import { registerNodePath } from '../platform/local_files_node';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
-import { KEY, listenEvents, startKit, type Kit } from '../testing/storage_kit';
+import { KEY, OWNER, listenEvents, startKit, type Kit } from '../testing/storage_kit';
 import { parseShareAccess } from './access_grant';
 import { HEADER_SIZE, SEGMENT_SIZE, TAG_SIZE, deriveRootFolderKey, storedSize } from './storage_crypto';
 
@@ -50,6 +50,9 @@ async function stored(key: string): Promise<Buffer> {
   const res = await kit.admin.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }));
   return Buffer.from(await res.Body!.transformToByteArray());
 }
+
+/** The key scope of the user "ana" of the kit's grants. */
+const anaScope = () => ({ endpoint: kit.s3.endpoint, owner: OWNER, bucket: BUCKET, prefix: 'ana/' });
 
 const userArgs = (passphrase = PASSPHRASE, user = 'ana') => ({
   _fixedPrefix: user,
@@ -238,9 +241,26 @@ describe('key spaces', () => {
     await expectOnlyCiphertextKeys('dev');
   });
 
+  it('keys follow the owner and endpoint a credential names, not the credential or the address used', async () => {
+    const apiKey = (extra = {}) => kit.grant({ bucket: BUCKET, prefix: 'team/', ...extra });
+    const open = async (key: string, satellite = '') =>
+      expect(await kit.call('orvix_init_dev', { _apiKey: key, _satellite: satellite, _passphrase: PASSPHRASE, _access: null })).toBe('true');
+    await open(apiKey());
+    await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'shared plans' });
+    const names = async () => (await listing('')).map((e) => e.key);
+    // Another credential of the same owner, reached at the satellite address, reads the names.
+    await open(apiKey({ permissions: { read: true, write: false, list: true, delete: false } }), new URL(kit.s3.endpoint).host);
+    expect(await names()).toEqual(['shared plans/']);
+    // The same passphrase of another owner, or of the same owner on another endpoint, does not.
+    await open(apiKey({ owner: 'another-project' }));
+    expect(await names()).toEqual([]);
+    await open(apiKey({ endpoint: kit.s3.endpoint.replace('127.0.0.1', 'localhost') }), kit.s3.endpoint);
+    expect(await names()).toEqual([]);
+  });
+
   it('a grant with the encryption member opens its folder; one without it stays plain', async () => {
     await upload(writeLocal('g.txt', 'granted words'), 'g.txt', 'for grant');
-    const folderKey = (await deriveRootFolderKey(PASSPHRASE, BUCKET, 'ana/')).toText();
+    const folderKey = (await deriveRootFolderKey(PASSPHRASE, anaScope())).toText();
     const grant = kit.grant({ bucket: BUCKET, prefix: 'ana/', encryption: { v: 1, folderKey } });
     expect(await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: grant })).toBe('true');
     expect((await listing('for grant')).map((e) => [e.key, e.system.contentLength])).toEqual([['g.txt', 13]]);
@@ -337,7 +357,7 @@ describe('shares through the share route', () => {
       const share = parseShareAccess(access);
       expect(share.encryption).toMatchObject({ v: 1, name: 'docs/photo #1.bin' });
       expect(share.encryption!.contentKey).toMatch(/^[\w-]{43}$/);
-      const root = (await deriveRootFolderKey(PASSPHRASE, BUCKET, 'ana/')).toText();
+      const root = (await deriveRootFolderKey(PASSPHRASE, anaScope())).toText();
       for (const secret of [PASSPHRASE, root, KEY.secretAccessKey]) expect(Buffer.from(access.slice(12), 'base64url').toString()).not.toContain(secret);
 
       const res = await route.inject({ method: 'GET', url: link(access, 'docs/photo #1.bin') });
@@ -353,7 +373,7 @@ describe('shares through the share route', () => {
     const access = (await kit.call('orvix_share', { _bucket: null, _prefix: 'docs/', _expiry: null })) as string;
     const share = parseShareAccess(access);
     expect(share.encryption).toMatchObject({ v: 1, name: 'docs/' });
-    expect(share.encryption!.folderKey).not.toBe((await deriveRootFolderKey(PASSPHRASE, BUCKET, 'ana/')).toText());
+    expect(share.encryption!.folderKey).not.toBe((await deriveRootFolderKey(PASSPHRASE, anaScope())).toText());
     const res = await route.inject({ method: 'GET', url: link(access, 'docs') });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<li>photo #1.bin</li>');
