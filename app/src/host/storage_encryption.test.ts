@@ -211,6 +211,24 @@ describe('contents', () => {
 });
 
 describe('key spaces', () => {
+  it('a counted listing tells how many entries of the level did not open with these keys', async () => {
+    const counted = async (prefix: string) => {
+      const reply = (await kit.call('orvix_list_object_by_prefix', { _bucket: null, _prefix: prefix, _countUnopened: 'true' })) as {
+        listing: string;
+        unopened: number;
+      };
+      return { keys: (JSON.parse(reply.listing) as Entry[]).map((e) => e.key), unopened: reply.unopened };
+    };
+    await signIn(PASSPHRASE, 'cleo');
+    await upload(writeLocal('c.txt', 'cleo'), 'c.txt');
+    await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'albums/2024' });
+    await kit.admin.send(new PutObjectCommand({ Bucket: BUCKET, Key: 'cleo/plain.txt', Body: 'not encrypted' }));
+    expect(await counted('')).toEqual({ keys: ['albums/', 'c.txt'], unopened: 1 });
+    expect(await counted('albums')).toEqual({ keys: ['2024/'], unopened: 0 });
+    await signIn('another passphrase', 'cleo');
+    expect(await counted('')).toEqual({ keys: [], unopened: 3 });
+  });
+
   it('the same passphrase reads the files again; another sees none of them and writes beside them', async () => {
     const data = contents(2 * S + 3, 9);
     const before = (await kit.keysUnder(BUCKET, 'ana/')).length;

@@ -79,6 +79,16 @@ describe('OrvixChannel argument maps', () => {
       ],
     ],
     [
+      'getObjectListing in a bucket',
+      () => OrvixChannel.getObjectListing('docs', { bucketName: 'b1' }),
+      'orvix_list_object_by_prefix',
+      [
+        ['_bucket', 'b1'],
+        ['_prefix', 'docs'],
+        ['_countUnopened', 'true'],
+      ],
+    ],
+    [
       'getObjectList in a bucket',
       () => OrvixChannel.getObjectList('docs', { bucketName: 'b1' }),
       'orvix_list_object',
@@ -165,8 +175,9 @@ describe('OrvixChannel argument maps', () => {
     ['cancelDownload', () => OrvixChannel.cancelDownload(), 'orvix_download_cancel', null],
   ];
 
-  it.each(cases)('%s', async (_label, call, method, args) => {
+  it.each(cases)('%s', async (label, call, method, args) => {
     answer = (m) => (m.endsWith('_size') ? '1' : m === 'orvix_list_bucket' ? [] : 'ok');
+    if (label.startsWith('getObjectListing')) answer = () => ({ listing: '[]', unopened: 0 });
     await call();
     expect(calls).toHaveLength(1);
     expect(calls[0].method).toBe(method);
@@ -231,6 +242,12 @@ describe('OrvixChannel answers', () => {
     await expect(OrvixChannel.getBucketList()).rejects.toBeInstanceOf(TypeError);
     answer = () => null;
     await expect(OrvixChannel.getObjectList('p')).rejects.toBeInstanceOf(TypeError);
+    for (const reply of ['[]', { listing: '[]' }, { listing: '[]', unopened: -1 }, { listing: '[]', unopened: 1.5 }, { listing: 3, unopened: 0 }]) {
+      answer = () => reply;
+      await expect(OrvixChannel.getObjectListing('')).rejects.toBeInstanceOf(TypeError);
+    }
+    answer = () => ({ listing: '[]', unopened: 2 });
+    expect(await OrvixChannel.getObjectListing('')).toEqual({ listing: '[]', unopened: 2 });
     expect(readDeveloperLog()).toEqual([]);
   });
 });

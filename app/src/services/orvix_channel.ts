@@ -113,6 +113,20 @@ export class OrvixChannel {
     return asText('orvix_list_object_by_prefix', answer);
   }
 
+  /**
+   * The listing's JSON text, undecoded, with the number of entries left out because they do not
+   * open with the session's keys (stored with another passphrase).
+   */
+  static async getObjectListing(prefix: string, opts: { bucketName?: string } = {}): Promise<{ listing: string; unopened: number }> {
+    const method = 'orvix_list_object_by_prefix';
+    const answer = await invoke(method, { _bucket: opts.bucketName ?? null, _prefix: prefix, _countUnopened: 'true' });
+    const reply = (typeof answer === 'object' && answer !== null ? answer : {}) as { listing?: unknown; unopened?: unknown };
+    if (typeof reply.listing !== 'string' || typeof reply.unopened !== 'number' || !Number.isSafeInteger(reply.unopened) || reply.unopened < 0) {
+      throw new TypeError(`${method}: expected a listing and a count of unopened entries`);
+    }
+    return { listing: reply.listing, unopened: reply.unopened };
+  }
+
   /** The file names below a folder, without the folder markers. */
   static async getObjectList(prefix: string, opts: { bucketName?: string } = {}): Promise<string[]> {
     const answer = await invoke('orvix_list_object', { _bucket: opts.bucketName ?? null, _prefix: prefix });

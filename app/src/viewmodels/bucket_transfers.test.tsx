@@ -78,7 +78,7 @@ describe('upload queue', () => {
     expect(kit.storage.listening('upload')).toBe(false);
     expect(kit.storage.called('orvix_list_object_by_prefix')).toHaveLength(0);
     await kit.pass(200);
-    expect(kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args)).toEqual([{ _bucket: 'b1', _prefix: 'docs' }]);
+    expect(kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args)).toEqual([{ _bucket: 'b1', _prefix: 'docs', _countUnopened: 'true' }]);
     expect(kit.server.seen).toEqual([]);
   });
 
