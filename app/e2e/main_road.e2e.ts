@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { objectRow, passTutorialAndChooseFolder, uploadFile } from './account_steps';
+import { objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
 import { expect, test } from './fixtures';
 import {
   applyCode,
@@ -13,6 +13,7 @@ import {
   fillLogin,
   mailsTo,
   messageBar,
+  openLogin,
   openWelcome,
   screen,
   serveDeveloperBuild,
@@ -341,4 +342,42 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   await page.reload();
   await expect(objectRow(page, 'mine.bin')).toBeVisible({ timeout: 30_000 });
   await expect(objectRow(page, 'later.bin')).toBeVisible();
+});
+
+test('passphrase road: a wrong passphrase says it opens none of the files, and the right one entered again shows them', async ({ page, browser, secrets }) => {
+  test.setTimeout(180_000);
+  const { account } = devstackInfo();
+  const right = `right ${randomBytes(6).toString('hex')}`;
+  const wrong = `wrong ${randomBytes(6).toString('hex')}`;
+  secrets.push(account.password, right, wrong);
+  await signInSeededAccount(page, account, right);
+  const bytes = randomBytes(50_000);
+  await uploadFile(page, 'kept.bin', bytes);
+
+  // Another device, the same account, a mistyped passphrase: told so before anything else.
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  try {
+    await stubFolderPickers(second);
+    await openLogin(second);
+    await fillLogin(second, account.email, account.password);
+    await screen(second).getByLabel('Passphrase').fill(wrong);
+    await screen(second).getByTestId('submit-button').click();
+    await passTutorial(second);
+    const question = second.getByTestId('dialog');
+    await expect(question).toContainText('This passphrase does not open your files', { timeout: 20_000 });
+    // The listing below the dialog already says what it left out.
+    await expect(second.getByTestId('unopened-notice')).toHaveText(/^(1 item here was|\d+ items here were) stored with another passphrase/);
+    await expect(objectRow(second, 'kept.bin')).toHaveCount(0);
+    // Faded in, for the picture.
+    await second.waitForTimeout(600);
+    await second.screenshot({ path: 'test-results/passphrase-question.png' });
+    await question.getByRole('button', { name: 'Enter another passphrase' }).click();
+    await screen(second).getByLabel('Passphrase').fill(right);
+    await screen(second).getByTestId('submit-button').click();
+    await expect(objectRow(second, 'kept.bin')).toBeVisible({ timeout: 30_000 });
+    await expect(second.getByTestId('dialog')).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
 });
