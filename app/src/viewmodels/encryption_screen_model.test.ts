@@ -62,7 +62,12 @@ describe('EncryptionScreenModel', () => {
     await model.submit();
     // The sign-in token was exchanged already: the stored refresh token is no sign-in token to send.
     expect(bed.server.seen).toEqual([]);
-    expect(databaseController.userModeInfo).toMatchObject({ userID: 'ann@orvix.test', passphrase: 'second try', bucketName: 'bucket-1', serializedAccess: 'grant-1' });
+    expect(databaseController.userModeInfo).toMatchObject({
+      userID: 'ann@orvix.test',
+      passphrase: 'second try',
+      bucketName: 'bucket-1',
+      serializedAccess: 'grant-1',
+    });
     expect(databaseController.tokenInfo).toMatchObject({ jwtToken: 'jwt-1', accessToken: 'refresh-1' });
     expect(bed.stack().at(-1)).toEqual({ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } });
   });
