@@ -64,9 +64,14 @@ describe('access grants', () => {
     ...['Photos', 'ab', 'a'.repeat(64), 'my..bucket', '-photos', 'photos-', '192.168.1.2', 'xn--photos', 'photos-s3alias', 'my_bucket'].map(
       (bucket) => [`the bucket name ${bucket}`, serializeAccessGrant({ ...grant, bucket }), 'bad bucket: not a valid S3 bucket name'] as const,
     ),
-    ...['../user2/', 'user1/../user2/', './', 'user1/./'].map(
+    ...['../user2/', 'user1/../user2/', './', 'user1/./', '%2e%2e/', 'user1/%2E./user2/', '.%2e/'].map(
       (prefix) => [`the prefix ${prefix}`, serializeAccessGrant({ ...grant, prefix }), 'bad prefix: "." and ".." segments are not allowed'] as const,
     ),
+    ...['us-east-1\n', 'eu\u0000west', 'tab\there', '\u007f'].map(
+      (region) => [`the region ${JSON.stringify(region)}`, serializeAccessGrant({ ...grant, region }), 'bad region: it contains control characters'] as const,
+    ),
+    ['a region of 65 characters', serializeAccessGrant({ ...grant, region: 'r'.repeat(65) }), 'bad region: more than 64 characters'],
+    ...[1, 2, 3, 7, 40].map((cut) => [`a grant cut ${cut} characters short`, serializeAccessGrant(grant).slice(0, -cut), 'cut short'] as const),
     ...['2100-01-01', '2100-01-01T00:00:00', '2100-02-30T00:00:00Z', '2100-01-01T24:00:00Z', 'Fri, 01 Jan 2100 00:00:00 GMT', '4102444800000'].map(
       (expires) =>
         [`the expiry ${expires}`, serializeAccessGrant({ ...grant, expires }), 'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z'] as const,
@@ -82,6 +87,7 @@ describe('access grants', () => {
       { endpoint: 'https://gw.example.org/s3', bucket: 'my.photos-1', expires: '2100-01-01T02:00:00.5+02:00' },
     ],
     ['dots inside names of the prefix', { prefix: 'user1/.hidden/v1.2/' }],
+    ['a region of 64 characters', { region: 'r'.repeat(64) }],
     ['no bucket, prefix or expiry', { bucket: undefined, prefix: undefined, expires: undefined }],
   ])('accepts %s', (_label, changes) => {
     const text = serializeAccessGrant({ ...grant, ...changes });
@@ -126,7 +132,7 @@ describe('share accesses', () => {
     expect(parseShareAccess(text, now)).toEqual(share);
   });
 
-  it.each([
+  it.each<readonly [string, string, string]>([
     ['a grant', serializeAccessGrant(grant), 'unknown format'],
     ['a damaged text', `${SHARE_ACCESS_PREFIX}%%`, 'damaged text'],
     ['a folder key without "/"', serializeShareAccess({ ...share, isFolder: true }), 'bad key'],
@@ -137,6 +143,20 @@ describe('share accesses', () => {
     ['a bucket name with capitals', serializeShareAccess({ ...share, bucket: 'Photos' }), 'bad bucket: not a valid S3 bucket name'],
     ['a key that climbs out', serializeShareAccess({ ...share, key: 'user1/../user2/', isFolder: true }), 'bad key: "." and ".." segments are not allowed'],
     [
+      'a key that climbs out encoded',
+      serializeShareAccess({ ...share, key: 'user1/%2e%2e/user2/', isFolder: true }),
+      'bad key: "." and ".." segments are not allowed',
+    ],
+    ...[
+      'http://127.0.0.1:4569/other/user1/x?X-Amz-Signature=abc',
+      'http://127.0.0.1:4569/photos2/user1/x',
+      'http://127.0.0.1:4569/?list-type=2&prefix=user1%2F',
+      'https://other.gw.example.org/user1/x',
+    ].map(
+      (url) => [`a URL of another bucket: ${url}`, serializeShareAccess({ ...share, url }), 'bad url: it names another bucket than the shared one'] as const,
+    ),
+    ['a share cut short', serializeShareAccess(share).slice(0, -5), 'cut short'],
+    [
       'an expiry without a zone',
       serializeShareAccess({ ...share, expires: '2030-01-01T00:00:00' }),
       'bad expiry: not a strict ISO-8601 time such as 2030-01-31T12:00:00Z',
@@ -145,6 +165,14 @@ describe('share accesses', () => {
     ['a text over 16 KiB', serializeShareAccess({ ...share, url: `${share.url}${'x'.repeat(16_384)}` }), 'too long: more than 16384 characters'],
   ])('refuses %s', (_label, text, reason) => {
     expect(() => parseShareAccess(text, now)).toThrow(new InvalidShareAccess(reason));
+  });
+
+  it.each([
+    ['a folder listing of its bucket', { key: 'user1/x/', isFolder: true, url: 'http://127.0.0.1:4569/photos?list-type=2&prefix=user1%2Fx%2F' }],
+    ['a virtual-hosted URL', { url: 'https://photos.gw.example.org/user1/x?X-Amz-Signature=abc' }],
+  ])('accepts %s', (_label, changes) => {
+    const access = { ...share, ...changes };
+    expect(parseShareAccess(serializeShareAccess(access), now)).toEqual(access);
   });
 
   it('accepts a share of exactly 7 days, as the host makes the longest', () => {

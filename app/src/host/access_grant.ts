@@ -88,8 +88,57 @@ function isBucketName(name: string): boolean {
   );
 }
 
+/** A "." or ".." segment, also with its dots percent-encoded ("%2e%2e"), which a server may decode. */
 function hasDotSegment(path: string): boolean {
-  return path.split('/').some((segment) => segment === '.' || segment === '..');
+  return path.split('/').some((segment) => {
+    const plain = segment.replace(/%2e/gi, '.');
+    return plain === '.' || plain === '..';
+  });
+}
+
+/** Longer than any S3 region name; a control character would end up in signed headers. */
+const MAX_REGION_LENGTH = 64;
+
+function regionProblem(region: string): string | undefined {
+  if (region.length > MAX_REGION_LENGTH) return `bad region: more than ${MAX_REGION_LENGTH} characters`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(region)) return 'bad region: it contains control characters';
+  return undefined;
+}
+
+/**
+ * The members of a serialized access as JSON. A text cut off while it was copied gets its own
+ * reason: its base64 cannot be whole, or the JSON it holds stops before its end.
+ */
+function decodeMembers(body: string, damaged: () => Error, cut: () => Error): unknown {
+  if (body.length % 4 === 1) throw cut();
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64Url(body);
+  } catch {
+    throw damaged();
+  }
+  const loose = new TextDecoder('utf-8').decode(bytes);
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    const trimmed = loose.trim();
+    if (trimmed.startsWith('{') && !trimmed.endsWith('}')) throw cut();
+    throw damaged();
+  }
+}
+
+/** Whether a presigned path-style or virtual-hosted URL addresses this bucket. */
+function urlNamesBucket(text: string, bucket: string): boolean {
+  const url = new URL(text);
+  const first = url.pathname.split('/')[1] ?? '';
+  let segment: string;
+  try {
+    segment = decodeURIComponent(first);
+  } catch {
+    return false;
+  }
+  return segment === bucket || url.hostname.startsWith(`${bucket}.`);
 }
 
 /** The time of an ISO-8601 date and time with seconds and a zone ("Z" or "+hh:mm"), or NaN. */
@@ -115,7 +164,7 @@ export function serializeAccessGrant(grant: AccessGrant): string {
 }
 
 export class InvalidAccessGrant extends Error {
-  constructor(reason: string) {
+  constructor(readonly reason: string) {
     super(`Invalid access grant: ${reason}`);
     this.name = 'InvalidAccessGrant';
   }
@@ -125,17 +174,18 @@ export class InvalidAccessGrant extends Error {
 export function parseAccessGrant(text: string, now: Date = new Date()): AccessGrant {
   if (typeof text !== 'string' || !text.startsWith(ACCESS_GRANT_PREFIX)) throw new InvalidAccessGrant('unknown format');
   if (text.length > MAX_TEXT_LENGTH) throw new InvalidAccessGrant(tooLong);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(text.slice(ACCESS_GRANT_PREFIX.length))));
-  } catch {
-    throw new InvalidAccessGrant('damaged text');
-  }
+  const raw = decodeMembers(
+    text.slice(ACCESS_GRANT_PREFIX.length),
+    () => new InvalidAccessGrant('damaged text'),
+    () => new InvalidAccessGrant('cut short'),
+  );
   const g = raw as Partial<AccessGrant> | null;
   if (!g || typeof g !== 'object' || g.v !== 1) throw new InvalidAccessGrant('unsupported version');
   for (const k of ['endpoint', 'region', 'accessKeyId', 'secretAccessKey'] as const) {
     if (typeof g[k] !== 'string' || g[k] === '') throw new InvalidAccessGrant(`missing ${k}`);
   }
+  const badRegion = regionProblem(g.region!);
+  if (badRegion) throw new InvalidAccessGrant(badRegion);
   const p = g.permissions as Partial<AccessPermissions> | undefined;
   if (!p || !(['read', 'write', 'list', 'delete'] as const).every((k) => typeof p[k] === 'boolean')) {
     throw new InvalidAccessGrant('missing permissions');
@@ -211,12 +261,11 @@ export class InvalidShareAccess extends Error {
 export function parseShareAccess(text: string, now: Date = new Date()): ShareAccess {
   if (typeof text !== 'string' || !text.startsWith(SHARE_ACCESS_PREFIX)) throw new InvalidShareAccess('unknown format');
   if (text.length > MAX_TEXT_LENGTH) throw new InvalidShareAccess(tooLong);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(text.slice(SHARE_ACCESS_PREFIX.length))));
-  } catch {
-    throw new InvalidShareAccess('damaged text');
-  }
+  const raw = decodeMembers(
+    text.slice(SHARE_ACCESS_PREFIX.length),
+    () => new InvalidShareAccess('damaged text'),
+    () => new InvalidShareAccess('cut short'),
+  );
   const s = raw as Partial<ShareAccess> | null;
   if (!s || typeof s !== 'object' || s.v !== 1) throw new InvalidShareAccess('unsupported version');
   for (const k of ['bucket', 'key', 'url', 'expires'] as const) {
@@ -227,6 +276,7 @@ export function parseShareAccess(text: string, now: Date = new Date()): ShareAcc
   if (s.isFolder !== s.key!.endsWith('/')) throw new InvalidShareAccess('bad key');
   if (hasDotSegment(s.key!)) throw new InvalidShareAccess(`bad key: ${dotSegments}`);
   if (!isHttpAddress(s.url!)) throw new InvalidShareAccess('bad url');
+  if (!urlNamesBucket(s.url!, s.bucket!)) throw new InvalidShareAccess('bad url: it names another bucket than the shared one');
   const t = parseStrictTime(s.expires);
   if (Number.isNaN(t)) throw new InvalidShareAccess(badExpiry);
   if (t <= now.getTime()) throw new InvalidShareAccess('expired');

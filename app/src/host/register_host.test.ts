@@ -31,7 +31,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('the storage host on its own thread: transfers through it, and a lost thread ends the running upload with -100 before a new one serves', async () => {
+it('the storage host on its own thread: transfers through it, a lost thread ends the running upload with -100 before a new one serves, and a sign-out is not undone by a new thread', async () => {
   const downloads = path.join(dir, 'downloads');
   mkdirSync(downloads);
   const workers: Worker[] = [];
@@ -90,6 +90,15 @@ it('the storage host on its own thread: transfers through it, and a lost thread 
     // The next call starts a new thread, which opens the session again first.
     expect(await orvix.invokeMethod('orvix_disallow_writes')).toBe('false');
     expect(workers).toHaveLength(2);
+
+    // After a sign-out the page has no sign-in to hand a new thread: it opens no session.
+    expect(await orvix.invokeMethod('orvix_sign_out')).toBe('true');
+    await workers[1].terminate();
+    await expect(orvix.invokeMethod('orvix_list_bucket')).rejects.toMatchObject({
+      code: 'OrvixException',
+      message: expect.stringMatching(/No storage session is open/),
+    });
+    expect(workers).toHaveLength(3);
   } finally {
     await sub.cancel();
     for (const w of workers) await w.terminate();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatException, PlatformException } from '../platform/exceptions';
 import {
   ContentDecryptor,
+  ContentEncryptor,
   ContentKey,
   EncryptedContentException,
   FOLDER_KEY_CACHE_SIZE,
@@ -318,6 +319,29 @@ describe('contents', () => {
     expect(storedBytes).toBe(storedSize(total));
     expect(largest).toBeLessThanOrEqual(S);
     expect(received.digest('hex')).toBe(sent.digest('hex'));
+  });
+
+  it.each([
+    [0, S],
+    [S, S],
+    [3 * S + 7, 2 * S],
+    [5 * S, 2 * S],
+  ])('seals %i bytes in runs of %i sealed in any order, as the stream would store them', async (size, run) => {
+    const key = await (await keyA()).file('f');
+    const plain = pattern(size, 3);
+    const encryptor = await ContentEncryptor.create(key);
+    const runs = Math.max(1, Math.ceil(size / run));
+    // The last run first: each run is sealed on its own, whatever came before.
+    const sealed: ArrayBuffer[][] = [];
+    const lastFirst = Array.from({ length: runs }, (_, i) => runs - 1 - i);
+    await Promise.all(lastFirst.map(async (i) => (sealed[i] = await encryptor.sealRun(plain.subarray(i * run, (i + 1) * run), (i * run) / S, i === runs - 1))));
+    const stored = Buffer.concat([encryptor.headerBytes, ...sealed.flat().map((c) => new Uint8Array(c))]);
+    expect(stored.byteLength).toBe(storedSize(size));
+    const back = await open(key, stored, stored.byteLength);
+    expect(back.failure).toBeUndefined();
+    expect(Buffer.from(back.out).equals(Buffer.from(plain))).toBe(true);
+    // Only the run that ends the contents may end inside a segment.
+    await expect(encryptor.sealRun(plain.subarray(0, 7), 0, false)).rejects.toThrow('Only the last run');
   });
 
   it('works as web stream transforms', async () => {

@@ -475,6 +475,25 @@ export class ContentEncryptor {
     return this.sealed.take();
   }
 
+  /** The first stored bytes, before segment 0. */
+  get headerBytes(): Uint8Array {
+    return this.header;
+  }
+
+  /**
+   * Seals a run of segments from segment `first` on its own, for contents sent part by part with
+   * several parts at once; `last` when the run ends the contents. Answers the stored segments.
+   */
+  async sealRun(plain: Bytes, first: number, last: boolean): Promise<ArrayBuffer[]> {
+    const count = Math.max(1, Math.ceil(plain.byteLength / SEGMENT_SIZE));
+    if (!last && plain.byteLength !== count * SEGMENT_SIZE) throw new ArgumentError('Only the last run may end inside a segment');
+    return Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        subtle().encrypt(gcm(this.header, first + i, last && i === count - 1), this.key, plain.subarray(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE)),
+      ),
+    );
+  }
+
   /** Ends the contents: answers the last stored bytes. */
   async finish(): Promise<Uint8Array[]> {
     if (this.finished) throw new ArgumentError('The contents were already finished');

@@ -8,6 +8,17 @@ export function orvixFailure(message: string, details?: unknown): PlatformExcept
   return new PlatformException({ code: ORVIX_EXCEPTION, message, details: details ?? null });
 }
 
+/** What the details of a failure of the caller's input say: trying again with it cannot help. */
+export const INPUT_FAILURE = { reason: 'input' } as const;
+
+/** A failure of what was typed (a grant that does not parse, an address without a scheme). */
+export function inputFailure(message: string): PlatformException {
+  return orvixFailure(message, INPUT_FAILURE);
+}
+
+/** How the credentials of a session were given, so a refusal names what the user typed. */
+export type CredentialKind = 'keys' | 'apiKey' | 'grant' | 'account';
+
 export interface FailureContext {
   endpoint?: string;
   bucket?: string;
@@ -15,6 +26,8 @@ export interface FailureContext {
   path?: string;
   /** Set when our own time limit ended the request. */
   timedOut?: boolean;
+  /** How the session's credentials were given; "keys" (an access key and a secret key) unless set. */
+  credentials?: CredentialKind;
 }
 
 interface SdkError {
@@ -39,6 +52,22 @@ function noBucket(ctx: FailureContext): string {
   return ctx.bucket ? `Bucket ${ctx.bucket} does not exist` : 'The bucket does not exist';
 }
 
+function refusedCredentials(code: 'InvalidAccessKeyId' | 'SignatureDoesNotMatch', ctx: FailureContext): string {
+  const unknownKey = code === 'InvalidAccessKeyId';
+  switch (ctx.credentials ?? 'keys') {
+    case 'keys':
+      return unknownKey
+        ? `The storage server${at(ctx)} does not know this access key: check the access key`
+        : 'The secret key does not match the access key: check the secret key';
+    case 'apiKey':
+      return `The storage server${at(ctx)} does not accept this API key: check the API key`;
+    case 'grant':
+      return `The storage server${at(ctx)} does not accept this access grant: check that it was copied whole`;
+    case 'account':
+      return `The storage server${at(ctx)} does not accept the storage access of this account: sign in again`;
+  }
+}
+
 export function describeStorageError(error: unknown, ctx: FailureContext = {}): string {
   if (error instanceof PlatformException) return error.messageOrNull ?? error.code;
   const e = (typeof error === 'object' && error !== null ? error : { message: String(error) }) as SdkError;
@@ -55,9 +84,8 @@ export function describeStorageError(error: unknown, ctx: FailureContext = {}): 
     case 'NoSuchUpload':
       return 'The upload was already ended on the server';
     case 'InvalidAccessKeyId':
-      return `The storage server${at(ctx)} does not know this access key: check the access key`;
     case 'SignatureDoesNotMatch':
-      return 'The secret key does not match the access key: check the secret key';
+      return refusedCredentials(code, ctx);
     case 'RequestTimeTooSkewed':
       return "This device's clock is too far off: set the correct date and time";
     case 'AccessDenied':

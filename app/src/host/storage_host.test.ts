@@ -1,9 +1,15 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { CreateBucketCommand, HeadBucketCommand, PutObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { CreateBucketCommand, HeadBucketCommand, PutObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerNodePath } from '../platform/local_files_node';
+import { platformFailure } from '../testing/exception_kit';
+import type { StorageSession } from './storage_session';
 import { parseShareAccess } from './access_grant';
 import { formatListingTime } from './storage_host';
-import { ALL, KEY, startKit, type Kit } from '../testing/storage_kit';
+import { ALL, KEY, listenEvents, startKit, type Kit } from '../testing/storage_kit';
 
 let kit: Kit;
 const AWKWARD = 'ünï cödé #1 ?&+.txt';
@@ -73,7 +79,7 @@ describe('opening a session', () => {
     ['no access key', () => ({ ...kit.gatewayArgs(), _apiKey: '' }), /Enter the access key/],
     [
       'a server that refuses',
-      () => ({ ...kit.gatewayArgs(), _satellite: `127.0.0.1:${closedPort}` }),
+      () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${closedPort}` }),
       /^Cannot reach the storage server at http:\/\/127\.0\.0\.1:\d+: check/,
     ],
     ['a server that never answers', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${silentPort}` }), /did not answer in time/],
@@ -89,11 +95,74 @@ describe('opening a session', () => {
     expect(await kit.failure('orvix_init_dev', args())).toMatch(message);
   });
 
-  it('a failed sign-in closes the previous session', async () => {
-    await kit.call('orvix_init_dev', kit.gatewayArgs());
-    await kit.failure('orvix_init_dev', { ...kit.gatewayArgs(), _passphrase: 'wrong' });
-    expect(await kit.failure('orvix_list_bucket')).toMatch(/No storage session is open/);
+  const grantArgs = (access: string) => ({ _apiKey: '', _satellite: '', _passphrase: '', _access: access });
+
+  it.each([
+    ['a cut access grant', () => grantArgs(kit.grant().slice(0, -3))],
+    ['unknown gateway keys', () => ({ ...kit.gatewayArgs(), _apiKey: 'NOBODY' })],
+    ['a wrong secret key', () => ({ ...kit.gatewayArgs(), _passphrase: 'wrong' })],
+    ['an address without a scheme', () => ({ ...kit.gatewayArgs(), _satellite: 'notahost' })],
+  ])('a failed sign-in with %s leaves the open session as it was', async (_label, args) => {
+    await kit.call('orvix_init_dev', grantArgs(kit.grant({ bucket: 'other' })));
+    await kit.failure('orvix_init_dev', args());
+    expect(await kit.call('orvix_list_bucket')).toEqual(['other']);
   });
+
+  it.each([
+    ['a cut access grant', () => grantArgs(kit.grant().slice(0, -3)), /^The access grant is cut short/, true],
+    ['a made-up access grant', () => grantArgs('orvix1.bm90IGEgZ3JhbnQ'), /^The access grant is not valid \(damaged text\)/, true],
+    ['a text that is no grant', () => grantArgs('hello'), /^The access grant is not an access grant/, true],
+    ['a grant of 100,000 characters', () => grantArgs(`orvix1.${'A'.repeat(100_000)}`), /^The access grant is not valid \(too long/, true],
+    ['an access key of 100,000 characters', () => ({ ...kit.gatewayArgs(), _apiKey: 'A'.repeat(100_000) }), /^The access key is too long/, true],
+    ['a secret key of 100,000 characters', () => ({ ...kit.gatewayArgs(), _passphrase: 's'.repeat(100_000) }), /^The secret key is too long/, true],
+    ['a host name alone', () => ({ ...kit.gatewayArgs(), _satellite: 'notahost' }), /^notahost is not a storage server address: it must begin with http/, true],
+    ['a host and port', () => ({ ...kit.gatewayArgs(), _satellite: '127.0.0.1:1' }), /^127\.0\.0\.1:1 is not a storage server address/, true],
+    ['a server that refuses', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${closedPort}` }), /^Cannot reach the storage server/, false],
+    [
+      'a grant whose keys the server does not know',
+      () => grantArgs(kit.grant({ accessKeyId: 'NOBODY' })),
+      /^The storage server at .* does not accept this access grant/,
+      false,
+    ],
+    [
+      'a grant with a wrong secret',
+      () => grantArgs(kit.grant({ secretAccessKey: 'wrong' })),
+      /^The storage server at .* does not accept this access grant/,
+      false,
+    ],
+  ])('tells %s apart as input that cannot be used, or a failure a retry may mend', async (_label, args, message, isInput) => {
+    const e = await platformFailure(kit.call('orvix_init_dev', args()));
+    expect(e.code).toBe('OrvixException');
+    expect(e.messageOrNull).toMatch(message);
+    expect(e.details).toEqual(isInput ? { reason: 'input' } : null);
+  });
+
+  it('signing out cancels the running upload, forgets the keys and leaves no session', async () => {
+    const local = path.join(kit.dir, 'local');
+    mkdirSync(local, { recursive: true });
+    writeFileSync(path.join(local, 'long.bin'), randomBytes(24 * 1024 * 1024));
+    const localPath = await registerNodePath(path.join(local, 'long.bin'), kit.localFiles);
+    const apiKey = kit.grant({ bucket: 'photos' });
+    await kit.call('orvix_init_dev', { _apiKey: apiKey, _satellite: kit.s3.endpoint, _passphrase: 'pass', _access: null });
+    const host = await kit.host.storage();
+    const session = (host as unknown as { session: StorageSession }).session;
+    expect(await session.keys!.paths('photos')).toBeDefined();
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    await kit.call('orvix_upload_object', { _bucket: 'photos', _isFolder: 'false', _localPath: localPath, _fileName: 'long.bin', _prefix: 'out' });
+    await vi.waitFor(() => expect(log.events.some((e) => Number(e.split('|')[1]) > 0)).toBe(true), { timeout: 10_000 });
+
+    expect(await kit.call('orvix_sign_out')).toBe('true');
+    expect((await log.end()).at(-1)).toMatch(/^-100\|/);
+    await log.stop();
+    expect(await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'photos' }))).not.toHaveProperty(
+      'Uploads',
+      expect.arrayContaining([expect.anything()]),
+    );
+    await expect(session.keys!.paths('photos')).rejects.toThrow(/has no key for bucket photos/);
+    for (const method of ['orvix_list_bucket', 'orvix_storage_size', 'orvix_disallow_writes']) {
+      expect(await kit.failure(method)).toMatch(/No storage session is open/);
+    }
+  }, 30_000);
 
   it.each([
     ['the bucket does not exist', { _bucketName: 'nosuchbucket' }, /Bucket nosuchbucket does not exist/],

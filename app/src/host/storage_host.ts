@@ -101,6 +101,8 @@ function lastSegment(path: string): string {
 
 export class StorageHost {
   private session: StorageSession | undefined;
+  /** Counts sign-ins and sign-outs, so a sign-in that was overtaken does not open. */
+  private generation = 0;
   private upload: Transfer | undefined;
   private download: Transfer | undefined;
   private readonly sessionOptions: SessionOptions;
@@ -155,6 +157,8 @@ export class StorageHost {
       case 'orvix_download_cancel':
         await this.download?.cancel();
         return 'true';
+      case 'orvix_sign_out':
+        return this.signOut();
       default:
         throw new MissingPluginException(`No implementation found for method ${method} on channel method_orvix`);
     }
@@ -165,32 +169,61 @@ export class StorageHost {
     return this.session;
   }
 
-  private async initUser(args: Args): Promise<string> {
-    this.session = undefined;
-    this.session = await openUserSession(
-      {
-        fixedPrefix: text(args, '_fixedPrefix') ?? '',
-        passphrase: text(args, '_passphrase') ?? '',
-        bucketName: text(args, '_bucketName') ?? '',
-        serializedAccess: required(args, '_serializedAccess', 'storage access'),
-      },
-      this.sessionOptions,
-    );
+  /**
+   * A new session takes the place of the open one only once it has opened: a failed sign-in
+   * leaves the open session as it was. A sign-in overtaken by a later sign-in or a sign-out
+   * does not open.
+   */
+  private async install(open: Promise<StorageSession>): Promise<string> {
+    const generation = ++this.generation;
+    const session = await open;
+    if (generation !== this.generation) {
+      session.close();
+      throw orvixFailure('The sign-in was ended before the storage session opened');
+    }
+    // The session it replaces is only let go: a transfer that still runs on it finishes.
+    this.session = session;
     return 'true';
   }
 
-  private async initDev(args: Args): Promise<string> {
+  /** Ends the session: its running transfers are cancelled, and its keys and passphrase forgotten. */
+  private async signOut(): Promise<string> {
+    this.generation++;
+    const session = this.session;
     this.session = undefined;
-    this.session = await openDevSession(
-      {
-        apiKey: text(args, '_apiKey') ?? '',
-        satellite: text(args, '_satellite') ?? '',
-        passphrase: text(args, '_passphrase') ?? '',
-        access: text(args, '_access'),
-      },
-      this.sessionOptions,
-    );
+    await Promise.all([this.upload?.cancel(), this.download?.cancel()]);
+    this.upload = undefined;
+    this.download = undefined;
+    session?.close();
     return 'true';
+  }
+
+  private initUser(args: Args): Promise<string> {
+    return this.install(
+      openUserSession(
+        {
+          fixedPrefix: text(args, '_fixedPrefix') ?? '',
+          passphrase: text(args, '_passphrase') ?? '',
+          bucketName: text(args, '_bucketName') ?? '',
+          serializedAccess: required(args, '_serializedAccess', 'storage access'),
+        },
+        this.sessionOptions,
+      ),
+    );
+  }
+
+  private initDev(args: Args): Promise<string> {
+    return this.install(
+      openDevSession(
+        {
+          apiKey: text(args, '_apiKey') ?? '',
+          satellite: text(args, '_satellite') ?? '',
+          passphrase: text(args, '_passphrase') ?? '',
+          access: text(args, '_access'),
+        },
+        this.sessionOptions,
+      ),
+    );
   }
 
   private async listBuckets(): Promise<string[]> {
@@ -456,7 +489,7 @@ export class StorageHost {
     const target = await this.options.downloadTarget();
     const transfer = new Transfer(this.options.downloads.begin(isFolder), `Download of ${fileName}`);
     this.download = transfer;
-    runDownload(s, transfer, { bucket, base, fileName, isFolder }, target);
+    runDownload(s, transfer, { bucket, base, fileName, isFolder }, target, this.tuning);
     Timer.run(0, () => transfer.progress.open());
     return 'true';
   }

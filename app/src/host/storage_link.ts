@@ -11,6 +11,7 @@ import type { StorageExtra } from './storage_thread';
 export type TransferKind = 'upload' | 'download';
 const START: Record<string, TransferKind> = { orvix_upload_object: 'upload', orvix_download_object: 'download' };
 const CANCEL: Record<string, TransferKind> = { orvix_upload_cancel: 'upload', orvix_download_cancel: 'download' };
+const SIGN_OUT = 'orvix_sign_out';
 
 function isEnd(event: unknown): boolean {
   return typeof event === 'string' && (event.startsWith('100|') || event.startsWith('-100|'));
@@ -50,6 +51,12 @@ export class StorageLink {
   }
 
   async handle(method: string, args: unknown): Promise<unknown> {
+    if (method === SIGN_OUT) {
+      // The sign-in is forgotten first: a lost thread is not started again to reopen it.
+      this.session = undefined;
+      this.sessionLost = false;
+      if (!this.link.isRunning) return 'true';
+    }
     const isInit = method === 'orvix_init_user' || method === 'orvix_init_dev';
     // A new thread opens the session the lost one had before it takes the next call.
     const reopen = this.session;

@@ -4,13 +4,15 @@ import { HeadBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client
 import { Timer } from '../toolkit/timers';
 import { ACCESS_GRANT_PREFIX, InvalidAccessGrant, parseAccessGrant, type AccessGrant, type AccessPermissions } from './access_grant';
 import { FolderKey, PathCipher, checkKeyLength, deriveRootFolderKey, plainSize, type FileKey } from './storage_crypto';
-import { orvixFailure, storageFailure, type FailureContext } from './storage_errors';
+import { inputFailure, orvixFailure, storageFailure, type CredentialKind, type FailureContext } from './storage_errors';
 
 /**
  * gateway: plain S3 keys; apiKey: an access grant text used as API key, reached at the satellite
  * address; grant: an access grant alone; user: an account's grant, bucket and user folder.
  */
 export type SessionKind = 'gateway' | 'apiKey' | 'grant' | 'user';
+
+const CREDENTIALS: Record<SessionKind, CredentialKind> = { gateway: 'keys', apiKey: 'apiKey', grant: 'grant', user: 'account' };
 
 export const ALL_PERMISSIONS: AccessPermissions = { read: true, write: true, list: true, delete: true };
 
@@ -57,6 +59,12 @@ export class SessionKeys {
   /** Once the only bucket's key is derived, the passphrase is not needed any more. */
   forgetPassphrase(): void {
     this.#passphrase = undefined;
+  }
+
+  /** Forgets the passphrase and every key derived from it. */
+  forget(): void {
+    this.#passphrase = undefined;
+    this.#ciphers.clear();
   }
 
   /** The path cipher of a bucket's key space. */
@@ -117,6 +125,12 @@ export class StorageSession {
 
   get isEncrypted(): boolean {
     return this.keys !== undefined;
+  }
+
+  /** Ends the session: its keys are forgotten and its connections closed. */
+  close(): void {
+    this.keys?.forget();
+    this.client.destroy();
   }
 
   /** Fails unless the session may still do what `what` needs. */
@@ -191,7 +205,7 @@ export class StorageSession {
       const send = this.client.send as (c: object, o: { abortSignal: AbortSignal }) => Promise<unknown>;
       return (await send.call(this.client, command, { abortSignal: abort.signal })) as T;
     } catch (e) {
-      throw storageFailure(e, { endpoint: this.endpoint, timedOut, ...ctx });
+      throw storageFailure(e, { endpoint: this.endpoint, timedOut, credentials: CREDENTIALS[this.kind], ...ctx });
     } finally {
       timer?.cancel();
     }
@@ -205,33 +219,46 @@ export function checkPath(path: string): string {
   return path;
 }
 
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/i;
+/** Far above any real address or key; a longer text was pasted by mistake. */
+const MAX_ADDRESS_LENGTH = 2048;
+const MAX_KEY_LENGTH = 1024;
 
-/** "host:port" or a full URL to the endpoint URL without a trailing "/"; loopback defaults to http. */
+/** A full http or https URL to the endpoint URL without a trailing "/". */
 export function normalizeEndpoint(text: string): string {
   const trimmed = text.trim();
-  if (trimmed === '') throw orvixFailure('Enter the address of the storage server');
-  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `${LOOPBACK.test(trimmed) ? 'http' : 'https'}://${trimmed}`;
+  if (trimmed === '') throw inputFailure('Enter the address of the storage server');
+  if (trimmed.length > MAX_ADDRESS_LENGTH) throw inputFailure(`The storage server address is too long: at most ${MAX_ADDRESS_LENGTH} characters`);
+  // Without a scheme the address is ambiguous ("host:1" parses as the scheme "host:"), so none is guessed.
+  if (!/^https?:\/\//i.test(trimmed)) throw inputFailure(`${trimmed} is not a storage server address: it must begin with http:// or https://`);
   let url: URL;
   try {
-    url = new URL(withScheme);
+    url = new URL(trimmed);
   } catch {
-    throw orvixFailure(`${trimmed} is not a valid storage server address`);
+    throw inputFailure(`${trimmed} is not a valid storage server address`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw orvixFailure(`${trimmed} is not a valid storage server address`);
-  if (url.username || url.password || url.search || url.hash) throw orvixFailure(`${trimmed} is not a valid storage server address`);
+  if (url.username || url.password || url.search || url.hash) throw inputFailure(`${trimmed} is not a valid storage server address`);
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function checkKey(text: string, what: string): void {
+  if (text.length > MAX_KEY_LENGTH) throw inputFailure(`The ${what} is too long: at most ${MAX_KEY_LENGTH} characters`);
 }
 
 function readGrant(text: string, what: string): AccessGrant {
   try {
     return parseAccessGrant(text.trim());
   } catch (e) {
-    if (e instanceof InvalidAccessGrant) {
-      if (e.message.endsWith('expired')) throw orvixFailure(`The ${what} has expired: get a new one`);
-      throw orvixFailure(`The ${what} is not valid (${e.message.replace(/^Invalid access grant: /, '')}): check that it was copied whole`);
+    if (!(e instanceof InvalidAccessGrant)) throw e;
+    switch (e.reason) {
+      case 'expired':
+        throw inputFailure(`The ${what} has expired: get a new one`);
+      case 'cut short':
+        throw inputFailure(`The ${what} is cut short: copy it whole`);
+      case 'unknown format':
+        throw inputFailure(`The ${what} is not an access grant: check that it was copied whole`);
+      default:
+        throw inputFailure(`The ${what} is not valid (${e.reason}): check that it was copied whole`);
     }
-    throw e;
   }
 }
 
@@ -285,15 +312,17 @@ export async function openDevSession(signIn: DevSignIn, options: SessionOptions 
   const apiKey = signIn.apiKey.trim();
   if (apiKey.startsWith(ACCESS_GRANT_PREFIX)) {
     const grant = readGrant(apiKey, 'API key');
-    if (signIn.passphrase === '') throw orvixFailure('Enter the encryption passphrase');
+    if (signIn.passphrase === '') throw inputFailure('Enter the encryption passphrase');
     const endpoint = signIn.satellite.trim() ? normalizeEndpoint(signIn.satellite) : grant.endpoint;
     const keys = SessionKeys.fromPassphrase(signIn.passphrase, normalizePrefix(grant.prefix), keyOwner(grant));
     const session = await verify(fromGrant('apiKey', grant, endpoint, options, keys));
     return deriveFirst(session);
   }
-  if (apiKey === '') throw orvixFailure('Enter the access key');
+  if (apiKey === '') throw inputFailure('Enter the access key');
+  checkKey(apiKey, 'access key');
   const secret = signIn.passphrase;
-  if (secret === '') throw orvixFailure('Enter the secret key');
+  if (secret === '') throw inputFailure('Enter the secret key');
+  checkKey(secret, 'secret key');
   const endpoint = normalizeEndpoint(signIn.satellite);
   const client = createClient(endpoint, 'us-east-1', apiKey, secret);
   return verify(new StorageSession('gateway', endpoint, client, ALL_PERMISSIONS, '', undefined, undefined, undefined, options));

@@ -7,7 +7,7 @@
 import type { EventSink, StreamHandler } from '../platform/channels';
 import { Timer } from '../toolkit/timers';
 
-export const DEFAULT_EVENT_INTERVAL_MS = 100;
+export const DEFAULT_EVENT_INTERVAL_MS = 250;
 
 export class TransferChannel implements StreamHandler {
   private sink: EventSink | undefined;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { registerNodePath } from '../platform/local_files_node';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
 import { KEY, listenEvents, plainClient, startKit, type Kit } from '../testing/storage_kit';
+import { inParallel } from './transfers';
 
 const MiB = 1024 * 1024;
 let kit: Kit;
@@ -249,6 +250,79 @@ describe('download', () => {
       await kit.android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
     }
   });
+});
+
+describe('inParallel', () => {
+  it.each([
+    // count, limit, failing index, most at once, started
+    [10, 4, undefined, 4, 10],
+    [2, 4, undefined, 2, 2],
+    [0, 4, undefined, 0, 0],
+    [10, 4, 1, 4, 4],
+    [10, 1, 2, 1, 3],
+  ])('%i jobs, %i at once, job %s failing: at most %i at once, %i started', async (count, limit, failing, most, started) => {
+    let running = 0;
+    let peak = 0;
+    const order: number[] = [];
+    const settled: number[] = [];
+    const run = inParallel(count, limit, async (i) => {
+      order.push(i);
+      peak = Math.max(peak, ++running);
+      // The failing job ends first, so nothing else has finished when it fails.
+      await new Promise((resolve) => setTimeout(resolve, i === failing ? 1 : 20));
+      running--;
+      settled.push(i);
+      if (i === failing) throw new Error(`job ${i}`);
+    });
+    if (failing === undefined) await run;
+    else await expect(run).rejects.toThrow(`job ${failing}`);
+    expect(peak).toBe(most);
+    expect(order).toEqual(Array.from({ length: started }, (_, i) => i));
+    // Nothing started is left running when it answers.
+    expect(settled.sort((a, b) => a - b)).toEqual(order);
+  });
+});
+
+describe('a folder cancelled mid-way', () => {
+  const FILES = 12;
+  beforeAll(async () => {
+    for (let i = 0; i < FILES; i++) writeLocal(`Many/f${i}.bin`, randomBytes(11 * MiB + i));
+  });
+
+  it('keeps only whole files up, and no multipart part', async () => {
+    const localPath = await registerNodePath(path.join(local, 'Many'), kit.localFiles);
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'true', _localPath: localPath, _fileName: 'Many', _prefix: 'up' });
+    const log = listenEvents(kit.messenger, 'event_orvix_upload');
+    await waitFor(() => log.events.some((e) => e.split('|')[2] !== ''), 30_000);
+    await log.stop();
+    await kit.call('orvix_upload_cancel');
+    await (await kit.host.storage()).idle();
+
+    const stored = await keysUnder('up/Many/');
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThan(FILES);
+    for (const key of stored) expect(sha(await objectBytes(key))).toBe(sha(readFileSync(path.join(local, key.slice('up/'.length)))));
+    expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'transfers' }))).Uploads ?? []).toEqual([]);
+  }, 60_000);
+
+  it('keeps only whole files down, in the names it sent', async () => {
+    for (let i = 0; i < FILES; i++) {
+      await kit.admin.send(new PutObjectCommand({ Bucket: 'transfers', Key: `down/Many/f${i}.bin`, Body: readFileSync(path.join(local, `Many/f${i}.bin`)) }));
+    }
+    await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'down', _fileName: 'Many', _isFolder: 'true' });
+    const log = listenEvents(kit.messenger, 'event_orvix_download');
+    await waitFor(() => log.events.some((e) => e.split('|')[2] !== ''), 30_000);
+    await log.stop();
+    await kit.call('orvix_download_cancel');
+    await (await kit.host.storage()).idle();
+
+    const names = log.events.at(-1)!.split('|')[2].split(',');
+    const written = filesBelow(path.join(kit.downloads, 'Orvix'));
+    expect(written.length).toBeLessThan(FILES);
+    // Every name sent is a file on disk; a file finished after the last event may be there too.
+    expect(written).toEqual(expect.arrayContaining(names));
+    for (const file of written) expect(sha(readFileSync(path.join(kit.downloads, 'Orvix', file)))).toBe(sha(readFileSync(path.join(local, file))));
+  }, 60_000);
 });
 
 it('sends progress at most once per interval', async () => {

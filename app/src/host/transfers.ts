@@ -1,15 +1,24 @@
-// Uploads and downloads of a file or a whole folder. Uploads stream through lib-storage (multipart
-// for large files); downloads stream the object body into the download folder. A cancel aborts
-// the requests in flight and leaves no object, multipart part or partial file of the file in
-// transfer. A cancelled or failed folder transfer keeps the files it had finished, each whole.
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, UploadPartCommand, type S3Client } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+// Uploads and downloads of a file or a whole folder. Large files go up part by part, several parts
+// at once; downloads stream the object body into the download folder. A folder moves several files
+// at once. A cancel aborts the requests in flight and leaves no object, multipart part or partial
+// file of the files in transfer. A cancelled or failed folder transfer keeps the files it had
+// finished, each whole.
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  UploadPartCommand,
+  type CompletedPart,
+} from '@aws-sdk/client-s3';
 import mime from 'mime/lite';
 import { PlatformException } from '../platform/exceptions';
 import type { LocalItem } from '../platform/local_files';
 import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
-import { decryptChunks, encryptChunks, encryptingStream, plainSize, storedSize } from './storage_crypto';
+import { ContentEncryptor, SEGMENT_SIZE, decryptChunks, encryptChunks, plainSize, type FileKey } from './storage_crypto';
 import { describeStorageError } from './storage_errors';
 import { listObjects } from './paged_listing';
 import { joinPath, type StorageSession } from './storage_session';
@@ -18,13 +27,15 @@ import type { TransferProgress } from './transfer_events';
 export const PLACEHOLDER = '.file_placeholder';
 
 export interface TransferTuning {
-  /** lib-storage part size in bytes (at least 5 MiB). */
+  /** Multipart part size in bytes (at least 5 MiB); an encrypted part holds whole segments. */
   partSize: number;
   /** Parts in flight at once. */
   queueSize: number;
+  /** Files of a folder in flight at once. */
+  filesAtOnce: number;
 }
 
-export const DEFAULT_TUNING: TransferTuning = { partSize: 8 * 1024 * 1024, queueSize: 4 };
+export const DEFAULT_TUNING: TransferTuning = { partSize: 8 * 1024 * 1024, queueSize: 4, filesAtOnce: 4 };
 
 class Cancelled extends Error {
   constructor() {
@@ -93,22 +104,6 @@ export class Transfer {
   }
 }
 
-/**
- * lib-storage does not pass an abort signal to its requests; this client adds ours to the data
- * requests so a cancel stops them at once. Creating, completing and aborting the multipart upload
- * are left alone, so the abort that removes the parts still goes out.
- */
-function abortableClient(client: S3Client, signal: AbortSignal): S3Client {
-  return {
-    config: client.config,
-    send: (command: unknown, options?: { abortSignal?: AbortSignal }) =>
-      client.send(
-        command as Parameters<S3Client['send']>[0],
-        command instanceof UploadPartCommand || command instanceof PutObjectCommand ? { ...options, abortSignal: signal } : options,
-      ),
-  } as unknown as S3Client;
-}
-
 /** A path segment as it may be written to disk: no empty, ".", ".." or separator-holding names. */
 function checkSegment(name: string, full: string): string {
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
@@ -145,44 +140,142 @@ export interface UploadRequest {
   item: LocalItem | undefined;
 }
 
+/**
+ * Whether a request body may be a Blob: the browser's fetch streams it from disk, and the SDK signs
+ * it as an unsigned payload instead of hashing it. Node's request handler cannot send one.
+ */
+const SENDS_BLOBS = typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node !== 'string';
+
+/**
+ * Runs `work` for 0 to count - 1, at most `limit` at once, in that order. After a failure nothing
+ * more is started; answers once everything started has settled, with the first failure.
+ */
+export async function inParallel(count: number, limit: number, work: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < count) {
+      const index = next++;
+      try {
+        await work(index);
+      } catch (e) {
+        failure ??= { error: e };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, count)) }, worker));
+  if (failure) throw failure.error;
+}
+
+interface PartBody {
+  body: Blob | Uint8Array;
+  length: number;
+}
+
+/** A body from stored pieces: a Blob where one can be sent, else the pieces copied into one buffer. */
+function bodyOf(pieces: readonly (Uint8Array | ArrayBuffer)[]): PartBody {
+  const length = pieces.reduce((n, p) => n + p.byteLength, 0);
+  if (SENDS_BLOBS) return { body: new Blob(pieces as BlobPart[]), length };
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p instanceof Uint8Array ? p : new Uint8Array(p), at);
+    at += p.byteLength;
+  }
+  return { body: out, length };
+}
+
+async function plainBody(slice: Blob): Promise<PartBody> {
+  return { body: SENDS_BLOBS ? slice : new Uint8Array(await slice.arrayBuffer()), length: slice.size };
+}
+
+/** How a file's contents are cut into parts and what each part sends. */
+interface Parts {
+  /** Plain bytes per part. */
+  size: number;
+  count: number;
+  body(index: number, slice: Blob): Promise<PartBody>;
+}
+
+async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: number): Promise<Parts> {
+  if (!fileKey) {
+    return { size: partSize, count: Math.max(1, Math.ceil(file.size / partSize)), body: (_, slice) => plainBody(slice) };
+  }
+  // Whole segments per part, so each part is sealed on its own; the first carries the header.
+  const size = Math.max(1, Math.floor(partSize / SEGMENT_SIZE)) * SEGMENT_SIZE;
+  const count = Math.max(1, Math.ceil(file.size / size));
+  const encryptor = await ContentEncryptor.create(fileKey);
+  return {
+    size,
+    count,
+    body: async (index, slice) => {
+      const plain = new Uint8Array(await slice.arrayBuffer());
+      const sealed = await encryptor.sealRun(plain, (index * size) / SEGMENT_SIZE, index === count - 1);
+      return bodyOf(index === 0 ? [encryptor.headerBytes, ...sealed] : sealed);
+    },
+  };
+}
+
 export function runUpload(session: StorageSession, transfer: Transfer, request: UploadRequest, tuning: TransferTuning): void {
   const { bucket, base, fileName, item } = request;
-  const client = abortableClient(session.client, transfer.signal);
-  const put = async (path: string, body: Blob, done: number, report = true): Promise<void> => {
+  const { client } = session;
+  const signal = transfer.signal;
+  /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
+  const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {
     transfer.throwIfCancelled();
     const key = await session.key(bucket, path);
     const fileKey = await session.fileKey(bucket, path);
-    // Encrypted part by part as lib-storage reads it, so memory stays that of the parts in flight.
-    const stored = fileKey ? body.stream().pipeThrough(encryptingStream(fileKey)) : body;
-    const upload = new Upload({
-      client,
-      params: {
-        Bucket: bucket,
-        Key: key,
-        Body: stored,
-        ContentType: fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream'),
-      },
-      partSize: tuning.partSize,
-      queueSize: tuning.queueSize,
-      leavePartsOnError: false,
-    });
-    const plainOf = fileKey ? (n: number) => Math.min(body.size, Math.floor((n * body.size) / storedSize(body.size))) : (n: number) => n;
-    if (report) upload.on('httpUploadProgress', (p) => transfer.progress.update(done + plainOf(p.loaded ?? 0)));
-    await upload.done();
+    const parts = await partsOf(file, fileKey, tuning.partSize);
+    const slice = (index: number) => file.slice(index * parts.size, Math.min(file.size, (index + 1) * parts.size));
+    const target = { Bucket: bucket, Key: key };
+    const ContentType = fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream');
+    if (parts.count === 1) {
+      const { body, length } = await parts.body(0, file);
+      transfer.throwIfCancelled();
+      await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
+      onBytes(file.size);
+    } else {
+      // Not aborted by a cancel: the abort below must know the upload it removes.
+      const { UploadId } = await client.send(new CreateMultipartUploadCommand({ ...target, ContentType }));
+      const upload = { ...target, UploadId };
+      const done: CompletedPart[] = [];
+      try {
+        await inParallel(parts.count, tuning.queueSize, async (index) => {
+          transfer.throwIfCancelled();
+          const part = slice(index);
+          const { body, length } = await parts.body(index, part);
+          transfer.throwIfCancelled();
+          const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
+            abortSignal: signal,
+          });
+          done[index] = { ETag: res.ETag, PartNumber: index + 1 };
+          onBytes(part.size);
+        });
+        transfer.throwIfCancelled();
+        await client.send(new CompleteMultipartUploadCommand({ ...upload, MultipartUpload: { Parts: done } }));
+      } catch (e) {
+        // Its parts would otherwise stay stored (and billed) without an object.
+        await client.send(new AbortMultipartUploadCommand(upload)).catch((abortError: unknown) => {
+          logE(`The parts of ${path} could not be removed: ${failureText(abortError)}`);
+        });
+        throw e;
+      }
+    }
     if (transfer.isCancelled) {
       // The last request completed just as the cancel came: the user asked for no object.
-      await session.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+      await client.send(new DeleteObjectCommand(target));
       throw new Cancelled();
     }
   };
-  const placeholder = (folder: string) => put(joinPath(folder, PLACEHOLDER), new Blob([]), 0, false);
+  const placeholder = (folder: string) => put(joinPath(folder, PLACEHOLDER), new Blob([]), () => {});
 
   transfer.start(async () => {
     if (!item) throw new Error(`${fileName} is no longer available`);
     if (item.kind === 'file') {
       const blob = await item.open();
       transfer.progress.total = blob.size;
-      await put(joinPath(base, fileName), blob, 0);
+      let sent = 0;
+      await put(joinPath(base, fileName), blob, (n) => transfer.progress.update((sent += n)));
       transfer.progress.update(blob.size);
       return;
     }
@@ -190,14 +283,14 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     const files = entries.filter((e) => e.kind === 'file');
     transfer.progress.total = files.reduce((sum, f) => sum + f.size, 0);
     const folder = joinPath(base, fileName);
-    let done = 0;
-    for (const file of files) {
+    // Bytes stored so far, of finished files and of the parts of those in flight.
+    let sent = 0;
+    await inParallel(files.length, tuning.filesAtOnce, async (index) => {
+      const file = files[index];
       const blob = await file.open();
-      await put(`${folder}/${file.relativePath}`, blob, done);
-      done += blob.size;
-      transfer.progress.update(done);
+      await put(`${folder}/${file.relativePath}`, blob, (n) => transfer.progress.update((sent += n)));
       transfer.progress.fileDone(`${fileName}/${file.relativePath}`);
-    }
+    });
     // Folders without files would vanish from a listing; a placeholder keeps each empty one.
     const hasChildren = new Set<string>();
     for (const e of entries) {
@@ -298,10 +391,10 @@ async function writeBody(
   }
 }
 
-export function runDownload(session: StorageSession, transfer: Transfer, request: DownloadRequest, target: DownloadTarget): void {
+export function runDownload(session: StorageSession, transfer: Transfer, request: DownloadRequest, target: DownloadTarget, tuning: TransferTuning): void {
   const { bucket, base, fileName, isFolder } = request;
   /** Fetches the object at a plain path into the download folder at `path`; answers its plain size. */
-  const fetchInto = async (plain: string, path: string[], done: number): Promise<number> => {
+  const fetchInto = async (plain: string, path: string[], onBytes: (n: number) => void): Promise<number> => {
     transfer.throwIfCancelled();
     const key = await session.key(bucket, plain);
     const fileKey = await session.fileKey(bucket, plain);
@@ -313,14 +406,14 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
     const writer = await target.createFile(path);
     // Decrypted as it streams: only bytes whose segment passed its check reach the file.
     const source = fileKey ? decryptChunks(fileKey, chunksOf(res.Body), stored) : chunksOf(res.Body);
-    await writeBody(transfer, writer, res.Body, source, size, (n) => transfer.progress.update(done + n));
+    await writeBody(transfer, writer, res.Body, source, size, onBytes);
     return size ?? 0;
   };
 
   transfer.start(async () => {
     checkSegment(fileName, fileName);
     if (!isFolder) {
-      transfer.progress.update(await fetchInto(joinPath(base, fileName), [fileName], 0));
+      transfer.progress.update(await fetchInto(joinPath(base, fileName), [fileName], (n) => transfer.progress.update(n)));
       return;
     }
     const folder = joinPath(base, fileName);
@@ -333,19 +426,23 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
     }
     transfer.progress.total = objects.filter((o) => isFileKey(o.path)).reduce((sum, o) => sum + o.size, 0);
     await target.createFolder([fileName]);
-    let done = 0;
-    for (const o of objects) {
-      const rel = o.path;
+    // Bytes written so far, of finished files and of those in flight.
+    let written = 0;
+    await inParallel(objects.length, tuning.filesAtOnce, async (index) => {
+      const rel = objects[index].path;
       const segments = rel.split('/').filter((s) => s !== '');
       const path = [fileName, ...segments].map((s) => checkSegment(s, `${fileName}/${rel}`));
       if (!isFileKey(rel)) {
         // A folder marker: recreate the (possibly empty) folder.
         await target.createFolder(rel.endsWith(PLACEHOLDER) ? path.slice(0, -1) : path);
-        continue;
+        return;
       }
-      done += await fetchInto(`${folder}/${rel}`, path, done);
-      transfer.progress.update(done);
+      let mine = 0;
+      await fetchInto(`${folder}/${rel}`, path, (n) => {
+        transfer.progress.update((written += n - mine));
+        mine = n;
+      });
       transfer.progress.fileDone(`${fileName}/${rel}`);
-    }
+    });
   });
 }

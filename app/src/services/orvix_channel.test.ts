@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BinaryMessenger, ServicesBinding, type EventSink } from '../platform/channels';
 import { Exception, FormatException, MissingPluginException, PlatformException } from '../platform/exceptions';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
-import { OrvixChannel, OrvixEvent, OrvixException } from './orvix_channel';
+import { OrvixChannel, OrvixEvent, OrvixException, OrvixInputException } from './orvix_channel';
 
 interface Call {
   method: string;
@@ -173,6 +173,7 @@ describe('OrvixChannel argument maps', () => {
     ],
     ['cancelUpload', () => OrvixChannel.cancelUpload(), 'orvix_upload_cancel', null],
     ['cancelDownload', () => OrvixChannel.cancelDownload(), 'orvix_download_cancel', null],
+    ['orvixSignOut', () => OrvixChannel.orvixSignOut(), 'orvix_sign_out', null],
   ];
 
   it.each(cases)('%s', async (label, call, method, args) => {
@@ -266,6 +267,20 @@ describe('OrvixChannel failures', () => {
     expect(log[0]).toContain('OrvixException');
     expect(log[0]).toContain('Access denied for bucket photos');
     expect(log[0]).toContain('d1');
+  });
+
+  it.each([
+    ['a failure of the input', { reason: 'input' }, true],
+    ['any other failure', 'd1', false],
+    ['a failure without details', null, false],
+  ])('maps %s to OrvixInputException only when its details say so', async (_label, details, isInput) => {
+    answer = () => {
+      throw new PlatformException({ code: 'OrvixException', message: 'The access grant is cut short', details });
+    };
+    const error = await OrvixChannel.initOrvixDev('', '', '', { access: 'orvix1.e30' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OrvixException);
+    expect(error instanceof OrvixInputException).toBe(isInput);
+    expect((error as OrvixException).message).toBe('The access grant is cut short');
   });
 
   it('maps any other code to a plain exception carrying the message', async () => {

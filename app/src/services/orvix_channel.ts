@@ -22,6 +22,17 @@ export class OrvixException extends Exception {
   }
 }
 
+/**
+ * A storage failure caused by what the user gave (an access grant that does not parse, an address
+ * without a scheme, a key far too long): trying again with the same input cannot help.
+ */
+export class OrvixInputException extends OrvixException {}
+
+/** The native side marks a failure of the caller's input in its details. */
+function isInputFailure(details: unknown): boolean {
+  return typeof details === 'object' && details !== null && (details as { reason?: unknown }).reason === 'input';
+}
+
 /** A folder flag as the caller holds it: a boolean or its text form. */
 export type FolderFlag = boolean | 'true' | 'false';
 
@@ -39,7 +50,7 @@ async function invoke(method: string, args?: Record<string, unknown>): Promise<u
   } catch (e) {
     if (!(e instanceof PlatformException)) throw e;
     logE(e.toString());
-    if (e.code === 'OrvixException') throw new OrvixException(e.messageOrNull);
+    if (e.code === 'OrvixException') throw isInputFailure(e.details) ? new OrvixInputException(e.messageOrNull) : new OrvixException(e.messageOrNull);
     throw new Exception(e.messageOrNull ?? 'null');
   }
 }
@@ -205,6 +216,11 @@ export class OrvixChannel {
 
   static cancelDownload(): Promise<unknown> {
     return channel.invokeMethod('orvix_download_cancel');
+  }
+
+  /** Ends the storage session: running transfers are cancelled, its keys and passphrase forgotten. */
+  static async orvixSignOut(): Promise<string | undefined> {
+    return asText('orvix_sign_out', await invoke('orvix_sign_out'));
   }
 }
 

@@ -6,7 +6,7 @@ import { Platform } from '../platform/platform';
 import type { BuildContext } from '../toolkit/build_context';
 import { defaultToastMs } from '../toolkit/toast';
 import { UIManager } from '../utilities/ui_manager';
-import { OrvixException } from './orvix_channel';
+import { OrvixException, OrvixInputException } from './orvix_channel';
 import { Translations } from './translations';
 import { colors } from '../utilities/theme';
 
@@ -22,6 +22,36 @@ const startDecision = 'startEvent';
  */
 export function withRetry<T>(context: BuildContext, operation: Operation<T>, label?: string): Promise<T | undefined> {
   return attempt(context, operation, label, () => false);
+}
+
+/**
+ * As withRetry, for an operation on what the user typed: when that input cannot be used
+ * (OrvixInputException) its reason goes to `onInputFailure` and no retry is offered, since the
+ * same input fails again. Other failures get the retry dialog; the outcome is undefined after an
+ * input failure.
+ */
+export async function withRetryUnlessInput<T>(
+  context: BuildContext,
+  operation: Operation<T>,
+  onInputFailure: (reason: string) => void,
+  label?: string,
+): Promise<T | undefined> {
+  let refused: OrvixInputException | undefined;
+  const result = await withRetry(
+    context,
+    async () => {
+      try {
+        return await operation();
+      } catch (e) {
+        if (!(e instanceof OrvixInputException)) throw e;
+        refused = e;
+        return undefined;
+      }
+    },
+    label,
+  );
+  if (refused) onInputFailure(refused.message);
+  return result;
 }
 
 async function attempt<T>(context: BuildContext, operation: Operation<T>, label: string | undefined, abandoned: () => boolean): Promise<T | undefined> {

@@ -7,7 +7,7 @@ import type { ScaffoldState } from '../toolkit/scaffold_state';
 import { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import { databaseController } from '../controllers/database_controller';
 import { OrvixChannel } from '../services/orvix_channel';
-import { withRetry } from '../services/retry_service';
+import { withRetryUnlessInput } from '../services/retry_service';
 import { showInSnackBar } from '../services/notices';
 import { setupText, storeDeveloperSignIn } from './config_setup_screen_model';
 import { TextEditingController } from '../toolkit/text_editing_controller';
@@ -51,7 +51,12 @@ export class AccessSetupScreenModel extends ChangeNotifier {
     const access = this.accessController.text;
     if (access === '') return onEmpty();
     if (!context) return;
-    const result = await withRetry(context, () => OrvixChannel.initOrvixDev('', '', '', { access }), 'initOrvixDev');
+    const result = await withRetryUnlessInput(
+      context,
+      () => OrvixChannel.initOrvixDev('', '', '', { access }),
+      (reason) => showInSnackBar(this.scaffoldKey, reason),
+      'initOrvixDev',
+    );
     if (result !== 'true') return;
     if (!(await storeDeveloperSignIn({ apiKey: '', satellite: '', passphrase: '', access }, context, this.scaffoldKey))) return;
     onSuccess();

@@ -309,6 +309,8 @@ describe('AccountScreenModel', () => {
         bookmarks: ['', 'x,Access Grant,g,,0'],
       });
       expect(bed.auth.calls).toContain('signOut');
+      // The storage session ends too, so nothing of it answers after the logout.
+      expect(bed.channelCalls.map((c) => c.method)).toContain('orvix_sign_out');
       if (!offline) expect(bed.server.requestsTo('/accessUrl').map((r) => r.json)).toEqual([{ uuid: 'uid-1', jwtToken: 'jwt-1', deviceID: 'device-1' }]);
       await bed.until(() => bed.stack().at(-1)?.name === 'welcome_screen', 'the welcome screen');
       expect(bed.stack().map((r) => r.name)).toEqual(['welcome_screen']);
@@ -478,6 +480,17 @@ describe('AccountScreenModel', () => {
       await bed.until(() => bed.dialogs().length === 1, 'the retry dialog');
       bed.navigator.pop();
       await connecting;
+      expect([databaseController.devModeInfo, bed.stack().map((r) => r.name)]).toEqual([before, ['screen_under_test']]);
+    });
+
+    it.each(connectCases)('a %s connect whose input cannot be used says why in the dialog, with no retry', async (_l, entry) => {
+      await databaseController.updateBookmarkInfo(new BookmarkInfo({ name1: 'A', name2: 'B', bookmark1: ['', entry], bookmark2: [''] }));
+      bed.channelAnswer = () => {
+        throw new PlatformException({ code: 'OrvixException', message: 'The access grant is cut short: copy it whole', details: { reason: 'input' } });
+      };
+      const before = databaseController.devModeInfo;
+      await model.connect(0, 1);
+      expect([model.dialog.message, bed.dialogs().length]).toEqual(['The access grant is cut short: copy it whole', 0]);
       expect([databaseController.devModeInfo, bed.stack().map((r) => r.name)]).toEqual([before, ['screen_under_test']]);
     });
 

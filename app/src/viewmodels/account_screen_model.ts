@@ -26,7 +26,7 @@ import { AdminConfigHelper } from '../services/config';
 import { parseDownloadPath, setDownloadDirectory } from '../services/download_directory';
 import { showInSnackBar } from '../services/notices';
 import { OrvixChannel } from '../services/orvix_channel';
-import { withRetry } from '../services/retry_service';
+import { withRetry, withRetryUnlessInput } from '../services/retry_service';
 import { signInService } from '../services/sign_in_service';
 import { Translations } from '../services/translations';
 import { convertSize } from '../utilities/size';
@@ -473,11 +473,17 @@ export class AccountScreenModel extends ChangeNotifier {
   }
 
   /**
-   * Ends every session the device holds: the server's (a failure there is only logged), the
-   * user's, the token's and the developer's credentials, the biometric user and the sign-in
-   * service's; then the welcome screen. A failed write stays on the screen and says so.
+   * Ends every session the device holds: the storage session (its running transfers cancelled,
+   * its keys forgotten), the server's (a failure there is only logged), the user's, the token's
+   * and the developer's credentials, the biometric user and the sign-in service's; then the
+   * welcome screen. A failed write stays on the screen and says so.
    */
   async logout(): Promise<void> {
+    try {
+      await OrvixChannel.orvixSignOut();
+    } catch (e) {
+      logE(`The storage session did not end: ${describeFailure(e)}`);
+    }
     const token = databaseController.tokenInfo;
     const jwt = token?.jwtToken;
     if (jwt !== undefined && jwt !== '' && jwt !== 'null') {
@@ -751,11 +757,21 @@ export class AccountScreenModel extends ChangeNotifier {
     if (mode === gatewayMode) {
       const endpoint = this.endpointAt(region);
       if (endpoint === undefined) return this.setMessage(this.t('bookmark_no_region'));
-      result = await withRetry(context, () => OrvixChannel.initOrvixDev(key, endpoint, secret), 'initOrvixDev');
+      result = await withRetryUnlessInput(
+        context,
+        () => OrvixChannel.initOrvixDev(key, endpoint, secret),
+        (reason) => this.setMessage(reason),
+        'initOrvixDev',
+      );
       record = new DevModeInfo({ id: 1, isDev: 'true', apiKey: key, satellite: endpoint, passphrase: secret, access: '' });
       isGateway = true;
     } else {
-      result = await withRetry(context, () => OrvixChannel.initOrvixDev('', '', '', { access: key }), 'initOrvixDev');
+      result = await withRetryUnlessInput(
+        context,
+        () => OrvixChannel.initOrvixDev('', '', '', { access: key }),
+        (reason) => this.setMessage(reason),
+        'initOrvixDev',
+      );
       record = new DevModeInfo({ id: 1, isDev: 'true', apiKey: '', satellite: '', passphrase: '', access: key });
       isGateway = false;
     }

@@ -180,6 +180,19 @@ describe.each(screens)('$name', (screen) => {
     expect(model.buttonController.state).toBe('idle');
   });
 
+  it('input the storage side cannot use shows its reason in the message bar, with no retry dialog', async () => {
+    bed.channelAnswer = () => {
+      throw new PlatformException({ code: 'OrvixException', message: 'The access grant is cut short: copy it whole', details: { reason: 'input' } });
+    };
+    const { model, bars } = open(screen);
+    fill(screen, model, texts);
+    await model.submit();
+    expect(bed.dialogs()).toHaveLength(0);
+    expect(bars.shown).toEqual(['The access grant is cut short: copy it whole']);
+    expect(databaseController.devModeInfo?.isDev).toBe('false');
+    expect(bed.stack().map((r) => r.name)).toEqual(['setup_screen']);
+  });
+
   it('a record that cannot be written is reported and the screen stays', async () => {
     bed.db.rawExecute('mainDB.db', 'DROP TABLE userTable');
     const { model, bars } = open(screen);

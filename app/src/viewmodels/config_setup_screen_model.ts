@@ -14,7 +14,7 @@ import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
 import { OrvixChannel } from '../services/orvix_channel';
 import { Translations } from '../services/translations';
-import { withRetry } from '../services/retry_service';
+import { withRetryUnlessInput } from '../services/retry_service';
 import { showInSnackBar } from '../services/notices';
 import { logE } from '../utilities/logger';
 import { TextEditingController } from '../toolkit/text_editing_controller';
@@ -95,7 +95,12 @@ export class ConfigSetupScreenModel extends ChangeNotifier {
     if (apiKey === '') return showInSnackBar(this.scaffoldKey, setupText(context, 'api_key_empty'));
     if (satellite === '') return showInSnackBar(this.scaffoldKey, setupText(context, 'satellite_empty'));
     if (!context) return;
-    const result = await withRetry(context, () => OrvixChannel.initOrvixDev(apiKey, satellite, passphrase), 'initOrvixDev');
+    const result = await withRetryUnlessInput(
+      context,
+      () => OrvixChannel.initOrvixDev(apiKey, satellite, passphrase),
+      (reason) => showInSnackBar(this.scaffoldKey, reason),
+      'initOrvixDev',
+    );
     if (result !== 'true') return;
     if (!(await storeDeveloperSignIn({ apiKey, satellite, passphrase, access: '' }, context, this.scaffoldKey))) return;
     if (context.mounted) {

@@ -10,7 +10,7 @@ import { tryParseStrictInt } from '../platform/strict_int';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
 import { OrvixChannel } from '../services/orvix_channel';
-import { withRetry } from '../services/retry_service';
+import { withRetryUnlessInput } from '../services/retry_service';
 import { showInSnackBar } from '../services/notices';
 import { setupText, storeDeveloperSignIn } from './config_setup_screen_model';
 import { TextEditingController } from '../toolkit/text_editing_controller';
@@ -70,7 +70,12 @@ export class GatewaySetupScreenModel extends ChangeNotifier {
     if (accessKey === '') return showInSnackBar(this.scaffoldKey, setupText(context, 'gateway_access_key_empty'));
     if (secretKey === '') return showInSnackBar(this.scaffoldKey, setupText(context, 'secret_key_empty'));
     if (!context) return;
-    const result = await withRetry(context, () => OrvixChannel.initOrvixDev(accessKey, endpoint, secretKey), 'initOrvixDev');
+    const result = await withRetryUnlessInput(
+      context,
+      () => OrvixChannel.initOrvixDev(accessKey, endpoint, secretKey),
+      (reason) => showInSnackBar(this.scaffoldKey, reason),
+      'initOrvixDev',
+    );
     if (result !== 'true') return;
     const stored = await storeDeveloperSignIn({ apiKey: accessKey, satellite: endpoint, passphrase: secretKey, access: '' }, context, this.scaffoldKey);
     if (!stored) return;

@@ -131,7 +131,7 @@ describe('account sign-in', () => {
   it("a wrong password shows the service's refusal and stores nothing", async () => {
     bed.auth.addAccount('ann@orvix.test', 'Secret-1');
     await login('ann@orvix.test', 'Secret-2');
-    expect(bars.shown).toEqual(['invalid-credential: The e-mail address or the password is wrong.']);
+    expect(bars.shown).toEqual(['The e-mail address or the password is wrong.']);
     expect(databaseController.tokenInfo).toBeUndefined();
     expect(databaseController.userLoginInfo?.username).toBe('');
     expect(bed.stack()).toHaveLength(1);

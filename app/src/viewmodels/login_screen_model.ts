@@ -11,7 +11,7 @@ import { requestController } from '../controllers/request_controller';
 import { BiometricInfo } from '../models/database/biometric_info';
 import { TokenInfo } from '../models/database/token_info';
 import { UserLoginInfo } from '../models/database/user_login_info';
-import { Exception, describeFailure } from '../platform/exceptions';
+import { Exception, PlatformException, describeFailure } from '../platform/exceptions';
 import { Platform } from '../platform/platform';
 import { getIt } from '../main/get_it';
 import { AdminConfigHelper } from '../services/config';
@@ -129,7 +129,8 @@ export class LoginScreenModel extends ChangeNotifier {
       const resend = await this.flushBar?.show();
       if (resend === true) await this.sendEmailVerification(key);
     } catch (e) {
-      this.show(key, describeFailure(e));
+      // A refusal of the sign-in service is shown by its text alone, without its code.
+      this.show(key, e instanceof PlatformException && e.messageOrNull ? e.messageOrNull : describeFailure(e));
     }
   }
 
