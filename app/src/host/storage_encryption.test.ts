@@ -314,17 +314,18 @@ describe('damaged objects', () => {
   };
 
   it.each([
-    ['a changed byte in a segment', flip(() => HEADER_SIZE + S + 7), /its contents failed the integrity check/],
-    ['a changed tag', flip((b) => b.length - 1), /its contents failed the integrity check/],
-    ['a damaged header', flip(() => 1), /encryption header of the file is damaged/],
-    ['a wrapped key that does not unwrap', flip(() => 10), /key does not open with this passphrase/],
-    ['a missing last segment', (b: Buffer) => b.subarray(0, HEADER_SIZE + 2 * (S + TAG_SIZE)), /The file is incomplete/],
-    ['an object shorter than its header', (b: Buffer) => b.subarray(0, 20), /shorter than its encryption header/],
-  ])('%s fails the download with a clear message and leaves no file', async (_label, damage, message) => {
+    ['a changed byte in a segment', flip(() => HEADER_SIZE + S + 7), /its contents failed the integrity check/, 'damaged'],
+    ['a changed tag', flip((b) => b.length - 1), /its contents failed the integrity check/, 'damaged'],
+    ['a damaged header', flip(() => 1), /encryption header of the file is damaged/, 'damaged'],
+    ['a wrapped key that does not unwrap', flip(() => 10), /key does not open with this passphrase/, 'passphrase'],
+    ['a missing last segment', (b: Buffer) => b.subarray(0, HEADER_SIZE + 2 * (S + TAG_SIZE)), /The file is incomplete/, 'incomplete'],
+    ['an object shorter than its header', (b: Buffer) => b.subarray(0, 20), /shorter than its encryption header/, 'damaged'],
+    ['an object of the earlier format', (b: Buffer) => Buffer.concat([b.subarray(0, 4), Buffer.from([1]), b.subarray(5)]), /format this version/, 'version'],
+  ])('%s fails the download with a clear message and its reason beside the -100, and leaves no file', async (_label, damage, message, reason) => {
     await kit.admin.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: damage(original) }));
     mkdirSync(target(), { recursive: true });
     clearDeveloperLog();
-    expect(await download('t.bin', 'damage')).toMatch(/^-100\|/);
+    expect(await download('t.bin', 'damage')).toMatch(new RegExp(`^-100\\|\\d+\\|\\|${reason}$`));
     expect(filesBelow(target())).toEqual([]);
     expect(readDeveloperLog().some((line) => line.includes('Download of t.bin failed') && message.test(line))).toBe(true);
   });

@@ -376,6 +376,21 @@ describe('OrvixEvent', () => {
     expect(listens['event_orvix_upload']).toBe(0);
   });
 
+  it.each([
+    ['a refused download', '-100|5|a.bin|damaged', 'damaged', ['a.bin']],
+    ['a refused folder whose name holds "|"', '-100|5|x|y.txt|passphrase', 'passphrase', ['x']],
+    ['a failure without a reason', '-100|5|', undefined, ['']],
+    ['an unknown reason', '-100|5||other', undefined, ['']],
+    ['a reason beside another percent', '40|5||damaged', undefined, ['']],
+  ])('reads the reason of %s', async (_label, event, reason, names) => {
+    OrvixEvent.enableDownloadProgress();
+    sinks['event_orvix_download']!.success(event);
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    expect([OrvixEvent.downloadFailure, OrvixEvent.downloadedList]).toEqual([reason, names]);
+    OrvixEvent.disableDownloadProgress();
+    expect(OrvixEvent.downloadFailure).toBeUndefined();
+  });
+
   it('drops consecutive duplicates per subscription only', async () => {
     OrvixEvent.enableUploadProgress();
     upload('10|1|');

@@ -377,6 +377,20 @@ describe('download queue', () => {
     expect([down().retryDownloadsList, kit.notice()]).toEqual([[item], `pics${kit.model.text('failure_download')}`]);
   });
 
+  it('a refusal with its reason says it and keeps it with the failed item until a retry is let in', async () => {
+    await kit.startDev({ gateway: true, path: ['', 'b1'] });
+    check('false');
+    await downloadFile('a.bin', 10);
+    await event('download', '-100|0||passphrase');
+    const [item] = down().retryDownloadsList;
+    expect([item.failureReason, kit.notice()]).toEqual([
+      'passphrase',
+      `a.bin${kit.model.text('failure_download')}: ${kit.model.text('download_reason_passphrase')}`,
+    ]);
+    await run(() => kit.model.queueDownloadRetry(0), 50);
+    expect([down().retryDownloadsList, item.failureReason, down().downloadsList]).toEqual([[], undefined, [item]]);
+  });
+
   it('cancels a waiting item and the running one; cancelling with an empty queue does nothing', async () => {
     await kit.startDev({ gateway: true, path: ['', 'b1'] });
     check('false');
