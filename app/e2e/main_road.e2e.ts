@@ -2,7 +2,7 @@
 // (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
 // developer build, and an account user from registration to a reloaded session.
 import { createHash, randomBytes } from 'node:crypto';
-import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
 import { expect, test } from './fixtures';
@@ -95,13 +95,10 @@ async function share(page: Page, name: string): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-/**
- * What s3rver holds in a bucket, read behind the app's back with the gateway keys: every key and
- * every object's bytes.
- */
-async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: Buffer[] }> {
+/** A client of s3rver with the gateway keys, which reach every bucket. */
+function gatewayClient(): S3Client {
   const { gateway } = devstackInfo();
-  const client = new S3Client({
+  return new S3Client({
     endpoint: gateway.endpoint,
     region: 'us-east-1',
     forcePathStyle: true,
@@ -109,6 +106,42 @@ async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: 
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/** Every stored key of an account user, by bucket, read behind the app's back. */
+async function keysOfUser(email: string): Promise<string[]> {
+  const client = gatewayClient();
+  try {
+    const out: string[] = [];
+    for (const b of (await client.send(new ListBucketsCommand({}))).Buckets ?? []) {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: b.Name!, Prefix: `${email}/` }));
+      for (const o of listed.Contents ?? []) out.push(`${b.Name}|${o.Key}`);
+    }
+    return out;
+  } finally {
+    client.destroy();
+  }
+}
+
+/** Flips one byte in the middle of a stored object, the way a fault of the storage would. */
+async function damage(bucketAndKey: string): Promise<void> {
+  const [Bucket, Key] = bucketAndKey.split('|');
+  const client = gatewayClient();
+  try {
+    const body = Buffer.from(await (await client.send(new GetObjectCommand({ Bucket, Key }))).Body!.transformToByteArray());
+    body[Math.floor(body.length / 2)] ^= 1;
+    await client.send(new PutObjectCommand({ Bucket, Key, Body: body }));
+  } finally {
+    client.destroy();
+  }
+}
+
+/**
+ * What s3rver holds in a bucket, read behind the app's back with the gateway keys: every key and
+ * every object's bytes.
+ */
+async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: Buffer[] }> {
+  const client = gatewayClient();
   try {
     const keys = ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map((o) => o.Key!);
     const bodies: Buffer[] = [];
@@ -344,7 +377,11 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   await expect(objectRow(page, 'later.bin')).toBeVisible();
 });
 
-test('passphrase road: a wrong passphrase says it opens none of the files, and the right one entered again shows them', async ({ page, browser, secrets }) => {
+test('passphrase road: a wrong passphrase says it opens none of the files, the right one entered again shows them, and a damaged one says why it fails', async ({
+  page,
+  browser,
+  secrets,
+}) => {
   test.setTimeout(180_000);
   const { account } = devstackInfo();
   const right = `right ${randomBytes(6).toString('hex')}`;
@@ -352,7 +389,9 @@ test('passphrase road: a wrong passphrase says it opens none of the files, and t
   secrets.push(account.password, right, wrong);
   await signInSeededAccount(page, account, right);
   const bytes = randomBytes(50_000);
+  const before = await keysOfUser(account.email);
   await uploadFile(page, 'kept.bin', bytes);
+  const [kept] = (await keysOfUser(account.email)).filter((k) => !before.includes(k));
 
   // Another device, the same account, a mistyped passphrase: told so before anything else.
   const other = await browser.newContext();
@@ -377,6 +416,18 @@ test('passphrase road: a wrong passphrase says it opens none of the files, and t
     await screen(second).getByTestId('submit-button').click();
     await expect(objectRow(second, 'kept.bin')).toBeVisible({ timeout: 30_000 });
     await expect(second.getByTestId('dialog')).toHaveCount(0);
+
+    // A byte changed on the storage: the download is refused, and says why.
+    await damage(kept);
+    await second.getByTestId('download-folder-bar').getByRole('button').click();
+    await objectRow(second, 'kept.bin').getByRole('button', { name: 'download' }).click();
+    await expect(messageBar(second)).toHaveText('kept.bin could not be downloaded: the file is damaged', { timeout: 30_000 });
+    await screen(second).getByRole('button', { name: 'queues' }).click();
+    const downloads = screen(second).getByTestId('queue-panel-download');
+    await downloads.getByRole('button', { name: 'expand' }).click();
+    await expect(downloads.locator('[data-testid="queue-row"][data-kind="failed"]')).toContainText('the file is damaged');
+    await second.waitForTimeout(600);
+    await second.screenshot({ path: 'test-results/download-refused.png' });
   } finally {
     await other.close();
   }
