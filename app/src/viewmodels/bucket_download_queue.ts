@@ -159,9 +159,9 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
   model.notifyListeners();
 }
 
-/** ": the file is damaged" and the like, for an item refused with a reason; "" otherwise. */
+/** ": the file is damaged" and the like (its separator translated too) for an item refused with a reason; "" otherwise. */
 export function failureReasonSuffix(model: { text(key: string): string }, item: ExchangeInfo): string {
-  return item.failureReason === undefined ? '' : `: ${model.text(`download_reason_${item.failureReason}`)}`;
+  return item.failureReason === undefined ? '' : model.text(`download_reason_${item.failureReason}`);
 }
 
 export async function manageFailedDownload(model: BucketScreenModel, addRetry: boolean): Promise<void> {

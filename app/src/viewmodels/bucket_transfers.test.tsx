@@ -385,7 +385,7 @@ describe('download queue', () => {
     const [item] = down().retryDownloadsList;
     expect([item.failureReason, kit.notice()]).toEqual([
       'passphrase',
-      `a.bin${kit.model.text('failure_download')}: ${kit.model.text('download_reason_passphrase')}`,
+      `a.bin${kit.model.text('failure_download')}${kit.model.text('download_reason_passphrase')}`,
     ]);
     await run(() => kit.model.queueDownloadRetry(0), 50);
     expect([down().retryDownloadsList, item.failureReason, down().downloadsList]).toEqual([[], undefined, [item]]);
