@@ -260,19 +260,20 @@ describe('key spaces', () => {
   });
 
   it('keys follow the owner and endpoint a credential names, not the credential or the address used', async () => {
-    const apiKey = (extra = {}) => kit.grant({ bucket: BUCKET, prefix: 'team/', ...extra });
-    const open = async (key: string, satellite = '') =>
-      expect(await kit.call('orvix_init_dev', { _apiKey: key, _satellite: satellite, _passphrase: PASSPHRASE, _access: null })).toBe('true');
+    // Every key names the owner's endpoint and is reached at the kit's server as its satellite.
+    const apiKey = (extra = {}) => kit.grant({ endpoint: 'https://storage.example', bucket: BUCKET, prefix: 'team/', ...extra });
+    const open = async (key: string) =>
+      expect(await kit.call('orvix_init_dev', { _apiKey: key, _satellite: kit.s3.endpoint, _passphrase: PASSPHRASE, _access: null })).toBe('true');
     await open(apiKey());
     await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'shared plans' });
     const names = async () => (await listing('')).map((e) => e.key);
-    // Another credential of the same owner, reached at the satellite address, reads the names.
-    await open(apiKey({ permissions: { read: true, write: false, list: true, delete: false } }), new URL(kit.s3.endpoint).host);
+    // Another credential of the same owner reads the names.
+    await open(apiKey({ permissions: { read: true, write: false, list: true, delete: false } }));
     expect(await names()).toEqual(['shared plans/']);
     // The same passphrase of another owner, or of the same owner on another endpoint, does not.
     await open(apiKey({ owner: 'another-project' }));
     expect(await names()).toEqual([]);
-    await open(apiKey({ endpoint: kit.s3.endpoint.replace('127.0.0.1', 'localhost') }), kit.s3.endpoint);
+    await open(apiKey({ endpoint: 'https://other-storage.example' }));
     expect(await names()).toEqual([]);
   });
 
