@@ -363,6 +363,11 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   const bytes = randomBytes(200_000);
   await uploadFile(page, 'mine.bin', bytes);
   await downloadAndCompare(page, 'mine.bin', bytes);
+  // A name of 240 bytes, as long as most file systems take: encrypted, its stored segment is longer.
+  const longName = `${'é'.repeat(60)}${'n'.repeat(116)}.bin`;
+  const longBytes = randomBytes(5_000);
+  await uploadFile(page, longName, longBytes);
+  await downloadAndCompare(page, longName, longBytes);
 
   // Past the JWT's lifetime, the next request refreshes it.
   await expireSessionJwts();

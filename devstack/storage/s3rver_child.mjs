@@ -1,7 +1,7 @@
 // The S3 stand-in process: s3rver behind a small front that adds what the app needs from a real
 // S3 endpoint: open CORS (ETag exposed for multipart uploads from the browser), signature checks,
-// keys limited to their bucket, AbortMultipartUpload and ListMultipartUploads, and mends to
-// s3rver's listing with a delimiter and its multi-object delete. Started by start_s3rver.ts with
+// keys limited to their bucket, AbortMultipartUpload and ListMultipartUploads, keys as long as S3
+// takes (its file store, s3rver_store.mjs) and mends to s3rver's listing and multi-object delete. Started by start_s3rver.ts with
 // `node --openssl-legacy-provider` (s3rver's continuation tokens use DES).
 // Its settings come as the first JSON line on stdin (never the command line, which every user
 // can list); later lines add keys: {"id": n, "keys": [{accessKeyId, secretAccessKey, bucket}]},
@@ -9,10 +9,10 @@
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { readdir, readFile, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { readdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { listObjects } from './s3rver_listing.mjs';
+import { keyTooLong, LongKeyStore } from './s3rver_store.mjs';
 import { verifyRequest } from './sigv4_verify.mjs';
 
 const require = createRequire(import.meta.url);
@@ -40,8 +40,8 @@ const s3 = new S3rver({
   // V4 signatures are checked in front of it (s3rver itself cannot).
   allowMismatchedSignatures: config.verifySignatures !== false,
 });
+s3.store = s3.context.store = new LongKeyStore(config.directory);
 await s3.configureBuckets();
-s3.store.listObjects = (bucket, options) => listObjects(s3.store, bucket, options);
 const s3Handler = s3.callback();
 const root = path.resolve(config.directory);
 
@@ -148,6 +148,7 @@ function badName(bucket, key) {
   if (bucket === '') return null;
   if (!BUCKET_NAME.test(bucket) || bucket.includes('..')) return { code: 'InvalidBucketName', message: 'The specified bucket is not valid.' };
   if (key === '') return null;
+  if (keyTooLong(key)) return { code: 'KeyTooLongError', message: 'Your key is too long.' };
   const folder = path.join(root, bucket);
   if (key.split('/').some((s) => s === '.' || s === '..') || !path.join(folder, key).startsWith(folder + path.sep)) {
     return { code: 'InvalidArgument', message: 'The key must not have "." or ".." segments.' };
@@ -166,6 +167,15 @@ function copySourceOf(req) {
     return slash < 1 ? { bucket: undefined } : { bucket: decoded.slice(0, slash), key: decoded.slice(slash + 1) };
   } catch {
     return { bucket: undefined };
+  }
+}
+
+/** The "bucket/key" s3rver makes of a copy source header. */
+function s3rverReading(raw) {
+  try {
+    return decodeURI(String(raw)).replace(/^\//, '');
+  } catch {
+    return undefined;
   }
 }
 
@@ -213,13 +223,7 @@ async function deleteObjects(req, res, bucket) {
   const results = await Promise.all(
     names.map(async (k) => {
       try {
-        await Promise.all(
-          ['object', 'object.md5', 'metadata.json'].map((kind) =>
-            unlink(s3.store.getResourcePath(bucket, k, kind)).catch((e) => {
-              if (e.code !== 'ENOENT') throw e;
-            }),
-          ),
-        );
+        await s3.store.removeObject(bucket, k);
         return quiet ? '' : `<Deleted><Key>${xmlEscape(k)}</Key></Deleted>`;
       } catch (e) {
         return `<Error><Key>${xmlEscape(k)}</Key><Code>InternalError</Code><Message>${xmlEscape(e?.message ?? e)}</Message></Error>`;
@@ -227,10 +231,7 @@ async function deleteObjects(req, res, bucket) {
     }),
   );
   const folders = new Set();
-  for (const k of names) {
-    const parts = k.split('/').slice(0, -1);
-    for (; parts.length > 0; parts.pop()) folders.add(path.join(root, bucket, ...parts));
-  }
+  for (const k of names) for (const folder of s3.store.foldersOf(bucket, k)) folders.add(folder);
   for (const folder of [...folders].sort((a, b) => b.length - a.length)) {
     await rmdir(folder).catch(() => {}); // not empty, or already gone
   }
@@ -285,6 +286,11 @@ async function handle(req, res) {
     if (only !== undefined && (bucket !== only || (copySource && copySource.bucket !== only))) {
       return refuse(req, res, 403, 'AccessDenied', 'Access Denied');
     }
+  }
+
+  // s3rver reads the copy source through decodeURI, which leaves "%2F" and the like as they are.
+  if (copySource && s3rverReading(req.headers['x-amz-copy-source']) !== `${copySource.bucket}/${copySource.key}`) {
+    req.headers['x-amz-copy-source'] = `/${copySource.bucket}/${encodeURI(copySource.key)}`;
   }
 
   const uploadId = params.get('uploadId');

@@ -1,11 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateBucketCommand,
   CreateMultipartUploadCommand,
+  DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -251,5 +254,183 @@ describe('mended s3rver faults', () => {
     const quiet = await c.send(new DeleteObjectsCommand({ Bucket: 'spaces', Delete: { Objects: [{ Key: 'ws/trail' }], Quiet: true } }));
     expect([quiet.Deleted ?? [], quiet.Errors ?? []]).toEqual([[], []]);
     expect((await c.send(new ListObjectsV2Command({ Bucket: 'spaces' }))).KeyCount).toBe(0);
+  });
+});
+
+describe('keys as long as S3 takes', () => {
+  const A = 'a'.repeat(300);
+  // 150 two-byte characters, 300 bytes.
+  const E = 'é'.repeat(150);
+  const THOUSAND = `${A}/${E}/${'c'.repeat(300)}/${'d'.repeat(97)}`;
+  const c = () => client();
+
+  /** Every listed key and common prefix, page after page. */
+  async function listAll(Bucket: string, input: { Prefix?: string; Delimiter?: string; MaxKeys?: number }) {
+    const keys: string[] = [];
+    const prefixes: string[] = [];
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await c().send(new ListObjectsV2Command({ Bucket, ...input, ContinuationToken }));
+      keys.push(...(page.Contents ?? []).map((o) => o.Key!));
+      prefixes.push(...(page.CommonPrefixes ?? []).map((p) => p.Prefix!));
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+    return { keys, prefixes };
+  }
+
+  /** The names of everything under a bucket's folder that are longer than a file system takes. */
+  function tooLongNames(bucket: string): string[] {
+    const entries = readdirSync(path.join(dir, bucket), { recursive: true, encoding: 'utf8' });
+    return entries.flatMap((p) => p.split('/')).filter((n) => Buffer.byteLength(n) > 255);
+  }
+
+  beforeAll(async () => {
+    for (const Bucket of ['long', 'long-tree', 'long-strays']) await c().send(new CreateBucketCommand({ Bucket }));
+  });
+
+  it.each([
+    ['1,000 bytes in 300-byte segments', THOUSAND],
+    ['1,024 bytes of two-byte characters in one segment', 'é'.repeat(512)],
+    ['a short name ending like a mapped one', `f/${'f'.repeat(20)}~${'0'.repeat(64)}`],
+    ['the longest names kept as they are, and one byte more', `${'g'.repeat(255)}/${'g'.repeat(256)}/${'h'.repeat(233)}/${'h'.repeat(234)}`],
+  ])('stores, reads and lists %s', async (_label, Key) => {
+    const Body = Buffer.from(`body of ${Key.length}`);
+    await c().send(new PutObjectCommand({ Bucket: 'long', Key, Body, Metadata: { note: 'kept' }, ContentType: 'text/plain' }));
+    const got = await c().send(new GetObjectCommand({ Bucket: 'long', Key }));
+    expect([Buffer.from(await got.Body!.transformToByteArray()), got.Metadata, got.ContentType]).toEqual([Body, { note: 'kept' }, 'text/plain']);
+    expect((await c().send(new HeadObjectCommand({ Bucket: 'long', Key }))).ContentLength).toBe(Body.length);
+    const listed = await c().send(new ListObjectsV2Command({ Bucket: 'long', Prefix: Key.slice(0, 10) }));
+    expect(listed.Contents?.map((o) => [o.Key, o.Size])).toContainEqual([Key, Body.length]);
+    expect(tooLongNames('long')).toEqual([]);
+  });
+
+  it('keeps a long upload in parts under its key', async () => {
+    const Key = `${E}/parts/${A}`;
+    const { UploadId } = await c().send(new CreateMultipartUploadCommand({ Bucket: 'long', Key }));
+    const parts = [Buffer.alloc(5 * 1024 * 1024, 1), Buffer.from('end')];
+    const etags: string[] = [];
+    for (const [i, Body] of parts.entries()) {
+      etags.push((await c().send(new UploadPartCommand({ Bucket: 'long', Key, UploadId, PartNumber: i + 1, Body }))).ETag!);
+    }
+    expect((await c().send(new ListMultipartUploadsCommand({ Bucket: 'long' }))).Uploads?.map((u) => u.Key)).toEqual([Key]);
+    await c().send(
+      new CompleteMultipartUploadCommand({ Bucket: 'long', Key, UploadId, MultipartUpload: { Parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) } }),
+    );
+    const got = await c().send(new GetObjectCommand({ Bucket: 'long', Key }));
+    expect(Buffer.from(await got.Body!.transformToByteArray()).equals(Buffer.concat(parts))).toBe(true);
+    expect((await listAll('long', { Prefix: `${E}/` })).keys).toEqual([Key]);
+  });
+
+  it.each([
+    ['a key of 1,025 bytes', () => c().send(new PutObjectCommand({ Bucket: 'long', Key: 'k'.repeat(1025), Body: 'x' }))],
+    ['a key of 1,026 bytes in 513 characters', () => c().send(new PutObjectCommand({ Bucket: 'long', Key: `${A}/${'é'.repeat(362)}`, Body: 'x' }))],
+    ['an upload in parts', () => c().send(new CreateMultipartUploadCommand({ Bucket: 'long', Key: 'k'.repeat(1025) }))],
+    [
+      'a copy to such a key',
+      () => c().send(new CopyObjectCommand({ Bucket: 'long', Key: 'k'.repeat(1025), CopySource: `long/${encodeURIComponent(THOUSAND)}` })),
+    ],
+  ])('refuses %s with KeyTooLongError and writes nothing', async (_label, send) => {
+    const before = files();
+    await expect(send()).rejects.toMatchObject({ name: 'KeyTooLongError', $metadata: { httpStatusCode: 400 } });
+    expect(files()).toEqual(before);
+  });
+
+  describe('listings of long segments', () => {
+    const B = `${A}b`;
+    const M = 'm'.repeat(400);
+    const keys = ['a.txt', `${A}.txt`, `${A}/x.txt`, `${A}/${M}`, `${B}/y.txt`, `b/${'z'.repeat(250)}`, `b/${'z'.repeat(250)}/deeper`];
+    beforeAll(async () => {
+      for (const Key of [...keys].reverse()) await c().send(new PutObjectCommand({ Bucket: 'long-tree', Key, Body: 'x' }));
+    });
+
+    it.each([
+      [
+        'everything, in byte order',
+        {},
+        [['a.txt', `${A}.txt`, `${A}/${M}`, `${A}/x.txt`, `${B}/y.txt`, `b/${'z'.repeat(250)}`, `b/${'z'.repeat(250)}/deeper`], []],
+      ],
+      [
+        'everything, two at a time',
+        { MaxKeys: 2 },
+        [['a.txt', `${A}.txt`, `${A}/${M}`, `${A}/x.txt`, `${B}/y.txt`, `b/${'z'.repeat(250)}`, `b/${'z'.repeat(250)}/deeper`], []],
+      ],
+      [
+        'the top with a delimiter',
+        { Delimiter: '/' },
+        [
+          ['a.txt', `${A}.txt`],
+          [`${A}/`, `${B}/`, 'b/'],
+        ],
+      ],
+      [
+        'the top one at a time',
+        { Delimiter: '/', MaxKeys: 1 },
+        [
+          ['a.txt', `${A}.txt`],
+          [`${A}/`, `${B}/`, 'b/'],
+        ],
+      ],
+      ['a long folder', { Delimiter: '/', Prefix: `${A}/` }, [[`${A}/${M}`, `${A}/x.txt`], []]],
+      ['a prefix ending inside a long segment', { Delimiter: '/', Prefix: A }, [[`${A}.txt`], [`${A}/`, `${B}/`]]],
+      ['a long file name that is also a folder', { Delimiter: '/', Prefix: 'b/' }, [[`b/${'z'.repeat(250)}`], [`b/${'z'.repeat(250)}/`]]],
+      ['another delimiter', { Delimiter: 'z', Prefix: 'b/' }, [[], ['b/z']]],
+    ])('lists %s', async (_label, input, [contents, prefixes]) => {
+      expect(await listAll('long-tree', input)).toEqual({ keys: contents, prefixes });
+    });
+  });
+
+  it('copies and deletes long keys, leaving no folders behind', async () => {
+    const target = `${E}/copy/${'t'.repeat(300)}`;
+    await c().send(new PutObjectCommand({ Bucket: 'long-strays', Key: THOUSAND, Body: 'original', Metadata: { note: 'kept' } }));
+    await c().send(new CopyObjectCommand({ Bucket: 'long-strays', Key: target, CopySource: `long-strays/${encodeURIComponent(THOUSAND)}` }));
+    const copy = await c().send(new GetObjectCommand({ Bucket: 'long-strays', Key: target }));
+    expect([await copy.Body!.transformToString(), copy.Metadata]).toEqual(['original', { note: 'kept' }]);
+    expect((await listAll('long-strays', {})).keys).toEqual([THOUSAND, target]);
+
+    await c().send(new DeleteObjectCommand({ Bucket: 'long-strays', Key: THOUSAND }));
+    expect((await listAll('long-strays', {})).keys).toEqual([target]);
+    const out = await c().send(new DeleteObjectsCommand({ Bucket: 'long-strays', Delete: { Objects: [{ Key: target }] } }));
+    expect(out.Deleted?.map((d) => d.Key)).toEqual([target]);
+    expect((await listAll('long-strays', {})).keys).toEqual([]);
+    expect(readdirSync(path.join(dir, 'long-strays'))).toEqual([]);
+  });
+
+  it('leaves nothing behind of an upload cut off midway', async () => {
+    const Key = `${A}/cut/${'n'.repeat(300)}`;
+    const url = new URL(await getSignedUrl(c(), new PutObjectCommand({ Bucket: 'long-strays', Key }), { expiresIn: 60 }));
+    await new Promise<void>((resolve) => {
+      const req = request(url, { method: 'PUT', headers: { 'content-length': 100_000 } });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(10_000, 7), () => setTimeout(() => req.destroy(), 200));
+      req.on('close', () => resolve());
+    });
+    await expect.poll(() => readdirSync(path.join(dir, 'long-strays'))).toEqual([]);
+    await expect(c().send(new HeadObjectCommand({ Bucket: 'long-strays', Key }))).rejects.toMatchObject({ $metadata: { httpStatusCode: 404 } });
+  });
+
+  it.each([
+    // What the earlier layout left of a name too long for its metadata file.
+    ['an object file without its metadata', { [`${'w'.repeat(240)}._S3rver_object`]: 'x' }, 'w'.repeat(240), 404],
+    ['an object with unreadable metadata', { 'bad._S3rver_object': 'x', 'bad._S3rver_metadata.json': '{' }, 'bad', 200],
+    [
+      'an object of the longest name stored before',
+      { [`${'v'.repeat(233)}._S3rver_object`]: 'x', [`${'v'.repeat(233)}._S3rver_metadata.json`]: '{}' },
+      'v'.repeat(233),
+      200,
+    ],
+  ])('lists and reads a bucket holding %s', async (_label, onDisk, Key, status) => {
+    const Bucket = 'long-strays';
+    mkdirSync(path.join(dir, Bucket, 'strays'), { recursive: true });
+    for (const [name, text] of Object.entries(onDisk)) writeFileSync(path.join(dir, Bucket, 'strays', name), text);
+    try {
+      await c().send(new PutObjectCommand({ Bucket, Key: 'strays/ok.txt', Body: 'ok' }));
+      const listed = (await listAll(Bucket, { Prefix: 'strays/' })).keys;
+      expect(listed).toEqual(status === 200 ? [`strays/${Key}`, 'strays/ok.txt'].sort() : ['strays/ok.txt']);
+      const head = c().send(new HeadObjectCommand({ Bucket, Key: `strays/${Key}` }));
+      if (status === 200) expect((await head).ContentLength).toBe(1);
+      else await expect(head).rejects.toMatchObject({ $metadata: { httpStatusCode: status } });
+    } finally {
+      rmSync(path.join(dir, Bucket, 'strays'), { recursive: true, force: true });
+    }
   });
 });
