@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const kdf: number[] = [];
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
-    await deriveRootFolderKey(`bench passphrase ${i}`, 'bench', 'user1/');
+    await deriveRootFolderKey(`bench passphrase ${i}`, { endpoint: 'https://s3.example', owner: 'bench-project', bucket: 'bench', prefix: 'user1/' });
     kdf.push(performance.now() - start);
   }
   const kdfMs = median(kdf);

@@ -34,19 +34,26 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const { BinaryMessenger, setDefaultMessenger } = await import('../app/src/platform/channels');
+  const { BinaryMessenger, ServicesBinding } = await import('../app/src/platform/channels');
   const { BucketScreenModel } = await import('../app/src/viewmodels/bucket_screen_model');
   const { BucketScreenDisplay } = await import('../app/src/models/bucket_screen_display');
   const reply = listing();
   const messenger = new BinaryMessenger();
-  messenger.setMethodCallHandler('method_orvix', () => reply);
-  setDefaultMessenger(messenger);
+  // The listing as the storage host answers it when asked for its count of unopened entries.
+  messenger.setMethodCallHandler('method_orvix', () => ({ listing: reply, unopened: 0 }));
+  ServicesBinding.messenger = messenger;
 
-  const model = new BucketScreenModel();
+  // The sort choice as the screen sets it, without storing it (there is no local database here).
+  class Measured extends BucketScreenModel {
+    sortBy(option: string): void {
+      this.update({ selectedItem: option });
+    }
+  }
+  const model = new Measured();
   let failed = false;
   console.log(`listing of ${objectCount} objects, median of ${runs} runs (budget ${budgetMs} ms)`);
   for (const option of BucketScreenDisplay.sortField) {
-    model.selectedItem = option;
+    model.sortBy(option);
     await model.getObjectNamesFromPath('');
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

@@ -197,9 +197,10 @@ describe("the user's own client", () => {
     expect(done.json.data).toEqual({ OrderID: p.orderID, Status: 'Complete' });
   });
 
-  it('gets one key pair of its own, the same at every sign-in', async () => {
+  it('gets one key pair of its own, the same at every sign-in, and a grant naming the account as owner', async () => {
     const again = await stack.signIn(ana);
     const [first, second, other] = [ana, again, bo].map((u) => parseAccessGrant(u.key));
+    expect([first.owner, second.owner, other.owner]).toEqual([ana.email.toLowerCase(), ana.email.toLowerCase(), bo.email.toLowerCase()]);
     expect(second.accessKeyId).toBe(first.accessKeyId);
     expect(other.accessKeyId).not.toBe(first.accessKeyId);
     expect([first.accessKeyId, first.secretAccessKey]).not.toContain(stack.server.storage.settings.service.accessKeyId);

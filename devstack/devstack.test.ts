@@ -67,6 +67,7 @@ describe('devstack', () => {
       gateway.destroy();
       const apiKey = parseAccessGrant(info.apiKey.apiKey);
       expect([apiKey.endpoint, apiKey.accessKeyId, info.apiKey.satellite]).toEqual([info.s3Url, info.gateway.accessKey, new URL(info.s3Url).host]);
+      expect(apiKey.owner).toBe(info.projectId);
     } finally {
       await first.stop();
     }

@@ -112,6 +112,7 @@ export async function startDevstack(settings: DevstackSettings, log: (line: stri
           accessKeyId: seed.gateway.accessKeyId,
           secretAccessKey: seed.gateway.secretAccessKey,
           permissions: { read: true, write: true, list: true, delete: true },
+          owner: settings.projectId,
         }),
         satellite: new URL(s3.endpoint).host,
       },

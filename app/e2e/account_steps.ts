@@ -10,12 +10,28 @@ export async function signInSeededAccount(page: Page, account: { email: string; 
   await fillLogin(page, account.email, account.password);
   await screen(page).getByLabel('Passphrase').fill(passphrase);
   await screen(page).getByTestId('submit-button').click();
-  await passTutorialAndChooseFolder(page);
+  await passTutorial(page);
+  // Other tests sign the seeded account in with passphrases of their own: when only their files
+  // are at the top, the file browser asks whether this passphrase is the right one.
+  await expect(page.getByTestId('shimmer-row')).toHaveCount(0, { timeout: 20_000 });
+  const question = page.getByTestId('dialog').filter({ hasText: 'This passphrase does not open your files' });
+  if (
+    await question.waitFor({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await question.getByRole('button', { name: 'Continue' }).click();
+  await chooseDownloadFolder(page);
 }
 
 /** The file browser's first visit: its six tutorial steps, then the download folder's prompt. */
 export async function passTutorialAndChooseFolder(page: Page): Promise<void> {
   await passTutorial(page);
+  await chooseDownloadFolder(page);
+}
+
+async function chooseDownloadFolder(page: Page): Promise<void> {
   await page.getByTestId('download-folder-bar').getByRole('button').click();
   await expect(messageBar(page)).toContainText('Download folder: ');
 }

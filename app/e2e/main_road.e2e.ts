@@ -2,9 +2,9 @@
 // (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
 // developer build, and an account user from registration to a reloaded session.
 import { createHash, randomBytes } from 'node:crypto';
-import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { objectRow, passTutorialAndChooseFolder, uploadFile } from './account_steps';
+import { objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
 import { expect, test } from './fixtures';
 import {
   applyCode,
@@ -13,6 +13,7 @@ import {
   fillLogin,
   mailsTo,
   messageBar,
+  openLogin,
   openWelcome,
   screen,
   serveDeveloperBuild,
@@ -94,13 +95,10 @@ async function share(page: Page, name: string): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-/**
- * What s3rver holds in a bucket, read behind the app's back with the gateway keys: every key and
- * every object's bytes.
- */
-async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: Buffer[] }> {
+/** A client of s3rver with the gateway keys, which reach every bucket. */
+function gatewayClient(): S3Client {
   const { gateway } = devstackInfo();
-  const client = new S3Client({
+  return new S3Client({
     endpoint: gateway.endpoint,
     region: 'us-east-1',
     forcePathStyle: true,
@@ -108,6 +106,42 @@ async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: 
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/** Every stored key of an account user, by bucket, read behind the app's back. */
+async function keysOfUser(email: string): Promise<string[]> {
+  const client = gatewayClient();
+  try {
+    const out: string[] = [];
+    for (const b of (await client.send(new ListBucketsCommand({}))).Buckets ?? []) {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: b.Name!, Prefix: `${email}/` }));
+      for (const o of listed.Contents ?? []) out.push(`${b.Name}|${o.Key}`);
+    }
+    return out;
+  } finally {
+    client.destroy();
+  }
+}
+
+/** Flips one byte in the middle of a stored object, the way a fault of the storage would. */
+async function damage(bucketAndKey: string): Promise<void> {
+  const [Bucket, Key] = bucketAndKey.split('|');
+  const client = gatewayClient();
+  try {
+    const body = Buffer.from(await (await client.send(new GetObjectCommand({ Bucket, Key }))).Body!.transformToByteArray());
+    body[Math.floor(body.length / 2)] ^= 1;
+    await client.send(new PutObjectCommand({ Bucket, Key, Body: body }));
+  } finally {
+    client.destroy();
+  }
+}
+
+/**
+ * What s3rver holds in a bucket, read behind the app's back with the gateway keys: every key and
+ * every object's bytes.
+ */
+async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: Buffer[] }> {
+  const client = gatewayClient();
   try {
     const keys = ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map((o) => o.Key!);
     const bodies: Buffer[] = [];
@@ -346,4 +380,60 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   await page.reload();
   await expect(objectRow(page, 'mine.bin')).toBeVisible({ timeout: 30_000 });
   await expect(objectRow(page, 'later.bin')).toBeVisible();
+});
+
+test('passphrase road: a wrong passphrase says it opens none of the files, the right one entered again shows them, and a damaged one says why it fails', async ({
+  page,
+  browser,
+  secrets,
+}) => {
+  test.setTimeout(180_000);
+  const { account } = devstackInfo();
+  const right = `right ${randomBytes(6).toString('hex')}`;
+  const wrong = `wrong ${randomBytes(6).toString('hex')}`;
+  secrets.push(account.password, right, wrong);
+  await signInSeededAccount(page, account, right);
+  const bytes = randomBytes(50_000);
+  const before = await keysOfUser(account.email);
+  await uploadFile(page, 'kept.bin', bytes);
+  const [kept] = (await keysOfUser(account.email)).filter((k) => !before.includes(k));
+
+  // Another device, the same account, a mistyped passphrase: told so before anything else.
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  try {
+    await stubFolderPickers(second);
+    await openLogin(second);
+    await fillLogin(second, account.email, account.password);
+    await screen(second).getByLabel('Passphrase').fill(wrong);
+    await screen(second).getByTestId('submit-button').click();
+    await passTutorial(second);
+    const question = second.getByTestId('dialog');
+    await expect(question).toContainText('This passphrase does not open your files', { timeout: 20_000 });
+    // The listing below the dialog already says what it left out.
+    await expect(second.getByTestId('unopened-notice')).toHaveText(/^(1 item here was|\d+ items here were) stored with another passphrase/);
+    await expect(objectRow(second, 'kept.bin')).toHaveCount(0);
+    // Faded in, for the picture.
+    await second.waitForTimeout(600);
+    await second.screenshot({ path: 'test-results/passphrase-question.png' });
+    await question.getByRole('button', { name: 'Enter another passphrase' }).click();
+    await screen(second).getByLabel('Passphrase').fill(right);
+    await screen(second).getByTestId('submit-button').click();
+    await expect(objectRow(second, 'kept.bin')).toBeVisible({ timeout: 30_000 });
+    await expect(second.getByTestId('dialog')).toHaveCount(0);
+
+    // A byte changed on the storage: the download is refused, and says why.
+    await damage(kept);
+    await second.getByTestId('download-folder-bar').getByRole('button').click();
+    await objectRow(second, 'kept.bin').getByRole('button', { name: 'download' }).click();
+    await expect(messageBar(second)).toHaveText('kept.bin could not be downloaded: the file is damaged', { timeout: 30_000 });
+    await screen(second).getByRole('button', { name: 'queues' }).click();
+    const downloads = screen(second).getByTestId('queue-panel-download');
+    await downloads.getByRole('button', { name: 'expand' }).click();
+    await expect(downloads.locator('[data-testid="queue-row"][data-kind="failed"]')).toContainText('the file is damaged');
+    await second.waitForTimeout(600);
+    await second.screenshot({ path: 'test-results/download-refused.png' });
+  } finally {
+    await other.close();
+  }
 });

@@ -110,7 +110,7 @@ async function access(ctx: ApiContext, body: Body, request: FastifyRequest): Pro
     const row = ctx.accounts.userByUuid(user.uid);
     if (!row) throw new ApiError(404, 'This account is not registered');
     const { token, refreshToken } = await ctx.sessions.open(row.uuid, row.email, deviceId);
-    const key = ctx.storage.grantFor(await ctx.accounts.storageKey(row));
+    const key = ctx.storage.grantFor(await ctx.accounts.storageKey(row), row.email);
     return { data: { token, refreshToken, key, bucketName: row.bucket } };
   }
   if ('jwtToken' in body) {

@@ -77,8 +77,11 @@ export class Storage {
     return keys.length === 0 ? Promise.resolve() : this.settings.publishKeys(keys);
   }
 
-  /** The user's access: every permission, with the user's own key pair, limited to its bucket. */
-  grantFor(key: BucketKey): string {
+  /**
+   * The user's access: every permission, with the user's own key pair, limited to its bucket. The
+   * owner is the account's e-mail address, which stays when the key pair is replaced.
+   */
+  grantFor(key: BucketKey, owner: string): string {
     return serializeAccessGrant({
       v: 1,
       endpoint: this.settings.endpoint,
@@ -86,6 +89,7 @@ export class Storage {
       accessKeyId: key.accessKeyId,
       secretAccessKey: key.secretAccessKey,
       permissions: { read: true, write: true, list: true, delete: true },
+      owner,
       bucket: key.bucket,
     });
   }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { getMime } from './bucket_listing';
-import { dialog, row, rowNames, slide, snackText, startBucketHarness, tap, type BucketHarness, type Entry } from '../testing/bucket_view_kit';
+import { accountUser, dialog, row, rowNames, slide, snackText, startBucketHarness, tap, type BucketHarness, type Entry } from '../testing/bucket_view_kit';
 
 let h: BucketHarness | undefined;
 
@@ -85,7 +85,7 @@ describe('rows', () => {
     await tap(h, row('beta').querySelector('[role="button"]')!, 50);
     expect(h.storage.called('orvix_list_object_by_prefix')).toHaveLength(0);
     await tap(h, row('beta').querySelector('[role="button"]')!, 300);
-    expect(h.storage.called('orvix_list_object_by_prefix').at(-1)!.args).toEqual({ _bucket: 'beta', _prefix: '' });
+    expect(h.storage.called('orvix_list_object_by_prefix').at(-1)!.args).toEqual({ _bucket: 'beta', _prefix: '', _countUnopened: 'true' });
   });
 
   it('mark a file waiting for download, then downloaded once it has arrived', async () => {
@@ -123,6 +123,75 @@ describe('rows', () => {
     expect(drawn[0]).toBe('file-00000.txt');
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(30);
+  });
+});
+
+describe('entries of another passphrase', () => {
+  const unopenedText = (n: number) => `${n} items here were stored with another passphrase and do not open with this one`;
+  const routeNames = () => h!.app.navigator.routes.map((r) => r.settings.name);
+
+  /** An account user whose stored top level holds `unopened` entries of another passphrase. */
+  async function openAccount(entries: Entry[], unopened: number): Promise<BucketHarness> {
+    ({ harness: h } = await startBucketHarness({
+      account: true,
+      storage: (s) => {
+        s.list(undefined, '', entries);
+        s.unopened.set('|', unopened);
+      },
+      routes: { encryption_screen: () => <div data-testid="passphrase-page" /> },
+    }));
+    void h.app.navigator.pushNamed('bucket_screen', { arguments: { isDevMode: false, isGateway: false } });
+    await h.pump(800);
+    return h;
+  }
+
+  it('a first listing where nothing opens asks before anything else; going back opens the passphrase screen for this account', async () => {
+    await openAccount([], 3);
+    await h!.waitUntil(() => dialog() !== null);
+    const asked = within(dialog()!);
+    expect(asked.getByText('This passphrase does not open your files')).toBeTruthy();
+    expect(screen.getByTestId('unopened-notice').textContent).toBe(unopenedText(3));
+    await tap(h!, asked.getByRole('button', { name: 'Enter another passphrase' }), 800);
+    // The bucket screen makes way; what was below it stays.
+    expect(routeNames()).toEqual(['home', 'encryption_screen']);
+    expect(h!.app.navigator.routes[1].settings.arguments).toBe(accountUser);
+    expect(screen.getByTestId('passphrase-page')).toBeTruthy();
+  });
+
+  it('going on keeps the screen, which says how many entries did not open in place of the empty-folder text', async () => {
+    await openAccount([], 1);
+    await h!.waitUntil(() => dialog() !== null);
+    await tap(h!, within(dialog()!).getByRole('button', { name: 'Continue' }), 300);
+    expect([dialog(), routeNames()]).toEqual([null, ['home', 'bucket_screen']]);
+    expect(screen.getByTestId('unopened-notice').textContent).toBe('1 item here was stored with another passphrase and does not open with this one');
+    expect(screen.queryByText('No files here yet')).toBeNull();
+  });
+
+  it.each([
+    ['some entries open', [{ key: 'mine.txt' }], 2, ['mine.txt'], unopenedText(2)],
+    ['nothing is stored', [], 0, [], undefined],
+  ])('no question when %s; any rows that opened come below the count', async (_label, entries, unopened, rows, notice) => {
+    await openAccount(entries, unopened);
+    await h!.waitUntil(() => screen.queryAllByTestId('shimmer-row').length === 0);
+    await h!.pump(300);
+    expect(dialog()).toBeNull();
+    expect(rowNames()).toEqual(rows);
+    expect(screen.queryByTestId('unopened-notice')?.textContent).toBe(notice);
+    if (!notice) expect(screen.getByText('No files here yet')).toBeTruthy();
+  });
+
+  it('a developer session says so in a folder too, and a listing without them drops the notice', async () => {
+    const harness = await openAlpha([{ key: 'a.txt' }]);
+    expect(screen.queryByTestId('unopened-notice')).toBeNull();
+    harness.storage.unopened.set('alpha|', 4);
+    await pull(harness);
+    await harness.pump(100);
+    expect(screen.getByTestId('unopened-notice').textContent).toBe(unopenedText(4));
+    expect([rowNames(), dialog()]).toEqual([['a.txt'], null]);
+    harness.storage.unopened.delete('alpha|');
+    await pull(harness);
+    await harness.pump(100);
+    expect(screen.queryByTestId('unopened-notice')).toBeNull();
   });
 });
 

@@ -356,9 +356,37 @@ function FailedSession({ model, context }: { model: BucketScreenModel; context: 
 function Empty({ model, ui, context }: ListProps) {
   if (!model.listUpdated) return <ShimmerList />;
   if (model.sessionFailed) return <FailedSession model={model} context={context} />;
+  const unopened = model.isDeveloperRoot ? undefined : model.unopenedNotice;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span style={{ color: colors.white, fontSize: ui.size(16), fontFamily: 'OpenSans' }}>{t('no_files_txt')}</span>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${ui.size(30)}px` }}>
+      <span data-testid={unopened && 'unopened-notice'} style={{ color: colors.white, fontSize: ui.size(16), fontFamily: 'OpenSans', textAlign: 'center' }}>
+        {unopened ?? t('no_files_txt')}
+      </span>
+    </div>
+  );
+}
+
+/** Above the rows that opened: how many entries of this level did not. */
+function UnopenedNotice({ text, ui }: { text: string; ui: UIManager }) {
+  return (
+    <div
+      data-testid="unopened-notice"
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: ui.size(8),
+        margin: `${ui.size(8)}px ${ui.size(10)}px 0`,
+        padding: `${ui.size(8)}px ${ui.size(12)}px`,
+        borderRadius: 8,
+        background: 'rgba(255, 255, 255, 0.9)',
+        color: colors.black,
+        fontSize: ui.size(12),
+        fontFamily: 'OpenSans',
+      }}
+    >
+      <Info sx={{ color: colors.orangeAccent, fontSize: ui.size(20) }} />
+      <span>{text}</span>
     </div>
   );
 }
@@ -381,7 +409,7 @@ export function BucketListing({ model, ui, context }: ListProps) {
   }
   const objects = model.objectList?.objects ?? [];
   if (objects.length === 0) return <Empty model={model} ui={ui} context={context} />;
-  return (
+  const rows = (
     <VirtualRows
       key="objects"
       model={model}
@@ -392,5 +420,13 @@ export function BucketListing({ model, ui, context }: ListProps) {
       springMs={700}
       onRefresh={() => handleRefresh(context, model)}
     />
+  );
+  const unopened = model.unopenedNotice;
+  if (unopened === undefined) return rows;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <UnopenedNotice text={unopened} ui={ui} />
+      <div style={{ position: 'relative', flex: 1 }}>{rows}</div>
+    </div>
   );
 }

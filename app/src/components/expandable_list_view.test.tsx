@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
-import { row, slide, startBucketHarness, tap, type BucketHarness } from '../testing/bucket_view_kit';
+import { row, slide, snackText, startBucketHarness, tap, type BucketHarness } from '../testing/bucket_view_kit';
 
 let h: BucketHarness | undefined;
 
@@ -49,8 +49,10 @@ describe('queue panels', () => {
     await harness.emit('download', '10|300|');
     await harness.emit('download', '-100|300|');
     await harness.pump(50);
-    await harness.emit('download', '-100|0|');
+    // Refused by the storage library with its reason: the message and the failed row say it.
+    await harness.emit('download', '-100|0||incomplete');
     await harness.pump(50);
+    expect(snackText()).toBe('f2.txt could not be downloaded: the file is incomplete');
     await showQueues(harness);
     expect(heading('download')).toBe('Downloads ( 3 )  |  Failed ( 2 )');
     expect(rows('download')).toEqual([
@@ -58,7 +60,7 @@ describe('queue panels', () => {
       ['queued', 'f4.txt', 'Queued'],
       ['queued', 'f5.txt', 'Queued'],
       ['failed', 'f1.txt', 'Failed - 300.00 B'],
-      ['failed', 'f2.txt', 'Failed - 0.00 B'],
+      ['failed', 'f2.txt', 'Failed - 0.00 B: the file is incomplete'],
     ]);
     expect(heading('upload')).toBe('Uploads ( 0 )  |  Failed ( 0 )');
   });

@@ -16,6 +16,7 @@ import { Timer } from '../toolkit/timers';
 import { convertSize } from '../utilities/size';
 import { UIManager } from '../utilities/ui_manager';
 import type { BucketScreenModel } from '../viewmodels/bucket_screen_model';
+import { failureReasonSuffix } from '../viewmodels/bucket_download_queue';
 import { FAProgressBar } from './fa_progress_bar';
 import { FolderListView, type QueueKind } from './folder_list_view';
 import { colors } from '../utilities/theme';
@@ -92,7 +93,7 @@ export function ExpandableListView({ title, kind, model }: ExpandableListViewPro
     } else {
       icon = <CloudQueue sx={{ fontSize: ui.size(24), color: isDownload ? colors.blueGrey : brown }} />;
       const written = convertSize(entry.sizeWritten);
-      subtitle = isDownload ? `Failed - ${written}` : `${Translations.text('failed')} - ${written}`;
+      subtitle = isDownload ? `Failed - ${written}${failureReasonSuffix(Translations, entry)}` : `${Translations.text('failed')} - ${written}`;
     }
     const [titleSize, subtitleSize] = active ? [12, 9] : [10, 8];
     const shown = progressShown(percent);

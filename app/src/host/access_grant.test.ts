@@ -57,6 +57,8 @@ describe('access grants', () => {
     ['no secret key', encoded(ACCESS_GRANT_PREFIX, { ...grant, secretAccessKey: '' }), 'missing secretAccessKey'],
     ['a permission that is not a flag', encoded(ACCESS_GRANT_PREFIX, { ...grant, permissions: { ...grant.permissions, write: 'no' } }), 'missing permissions'],
     ['a past expiry', serializeAccessGrant({ ...grant, expires: '2001-01-01T00:00:00Z' }), 'expired'],
+    ['an empty owner', serializeAccessGrant({ ...grant, owner: '' }), 'bad owner'],
+    ['an owner that is not a text', encoded(ACCESS_GRANT_PREFIX, { ...grant, owner: 7 }), 'bad owner'],
     ['an endpoint of another scheme', serializeAccessGrant({ ...grant, endpoint: 'file:///etc/passwd' }), 'bad endpoint: not an http or https address'],
     ['an endpoint that is no address', serializeAccessGrant({ ...grant, endpoint: '127.0.0.1:4569' }), 'bad endpoint: not an http or https address'],
     ...['Photos', 'ab', 'a'.repeat(64), 'my..bucket', '-photos', 'photos-', '192.168.1.2', 'xn--photos', 'photos-s3alias', 'my_bucket'].map(

@@ -21,6 +21,11 @@ export interface AccessGrant {
   accessKeyId: string;
   secretAccessKey: string;
   permissions: AccessPermissions;
+  /**
+   * The project or account the credential belongs to, the same in every grant of that owner;
+   * part of the salt of keys derived from a passphrase.
+   */
+  owner?: string;
   /** When set, only this bucket may be used. */
   bucket?: string;
   /** When set, every key lives under this prefix (no leading "/", ends with "/"). */
@@ -186,6 +191,7 @@ export function parseAccessGrant(text: string, now: Date = new Date()): AccessGr
     throw new InvalidAccessGrant('missing permissions');
   }
   if (!isHttpAddress(g.endpoint!)) throw new InvalidAccessGrant('bad endpoint: not an http or https address');
+  if (g.owner !== undefined && (typeof g.owner !== 'string' || g.owner === '')) throw new InvalidAccessGrant('bad owner');
   if (g.bucket !== undefined && typeof g.bucket !== 'string') throw new InvalidAccessGrant('bad bucket');
   if (g.bucket !== undefined && !isBucketName(g.bucket)) throw new InvalidAccessGrant(badBucket);
   if (g.prefix !== undefined && typeof g.prefix !== 'string') throw new InvalidAccessGrant('bad prefix');

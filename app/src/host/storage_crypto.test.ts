@@ -9,6 +9,7 @@ import {
   ContentEncryptor,
   ContentKey,
   EncryptedContentException,
+  FOLDER_KEY_CACHE_SIZE,
   FolderKey,
   HEADER_SIZE,
   MAX_KEY_BYTES,
@@ -28,6 +29,7 @@ import {
   storedSize,
   type ContentFailure,
   type FileKey,
+  type KeyScope,
 } from './storage_crypto';
 
 const S = SEGMENT_SIZE;
@@ -70,25 +72,29 @@ const keyA = () => FolderKey.fromBytes(new Uint8Array(32).fill(0xa1));
 const keyB = () => FolderKey.fromBytes(new Uint8Array(32).fill(0xb2));
 
 describe('key derivation', () => {
-  it('gives the same keys for the same passphrase, bucket and prefix, and others for any change', async () => {
-    const first = await deriveRootFolderKey('correct horse ünï', 'photos', 'user1/');
-    const again = await deriveRootFolderKey('correct horse ünï'.normalize('NFD'), 'photos', 'user1/');
+  it('gives the same keys for the same passphrase and scope, and others for any change', async () => {
+    const scope: KeyScope = { endpoint: 'https://s3.example', owner: 'project-1', bucket: 'photos', prefix: 'user1/' };
+    const first = await deriveRootFolderKey('correct horse ünï', scope);
+    const again = await deriveRootFolderKey('correct horse ünï'.normalize('NFD'), { ...scope });
     expect(again.toText()).toBe(first.toText());
     const others = await Promise.all([
-      deriveRootFolderKey('correct horse uni', 'photos', 'user1/'),
-      deriveRootFolderKey('correct horse ünï', 'photos2', 'user1/'),
-      deriveRootFolderKey('correct horse ünï', 'photos', 'user2/'),
-      // The separator keeps bucket and prefix apart.
-      deriveRootFolderKey('correct horse ünï', 'photosu', 'ser1/'),
+      deriveRootFolderKey('correct horse uni', scope),
+      deriveRootFolderKey('correct horse ünï', { ...scope, endpoint: 'https://s3.example:8443' }),
+      deriveRootFolderKey('correct horse ünï', { ...scope, owner: 'project-2' }),
+      deriveRootFolderKey('correct horse ünï', { ...scope, owner: '' }),
+      deriveRootFolderKey('correct horse ünï', { ...scope, bucket: 'photos2' }),
+      deriveRootFolderKey('correct horse ünï', { ...scope, prefix: 'user2/' }),
+      // The separators keep the fields apart.
+      deriveRootFolderKey('correct horse ünï', { ...scope, bucket: 'photosu', prefix: 'ser1/' }),
+      deriveRootFolderKey('correct horse ünï', { ...scope, owner: 'project-1photos', bucket: '' }),
     ]);
-    expect(new Set([first, ...others].map((k) => k.toText())).size).toBe(5);
+    expect(new Set([first, ...others].map((k) => k.toText())).size).toBe(others.length + 1);
   });
 
   it('follows the documented derivation and layout, byte for byte', async () => {
     const passphrase = 'pass phrase';
-    const bucket = 'photos';
-    const prefix = 'user1/';
-    const salt = createHash('sha256').update(`orvix/v1/salt\0${bucket}\0${prefix}`).digest();
+    const scope: KeyScope = { endpoint: 'http://127.0.0.1:4569', owner: 'ana@example.com', bucket: 'photos', prefix: 'ana@example.com/' };
+    const salt = createHash('sha256').update(`orvix/v2/salt\0${scope.endpoint}\0${scope.owner}\0${scope.bucket}\0${scope.prefix}`).digest();
     const rootKey = await argon2id({
       password: passphrase,
       salt,
@@ -99,22 +105,22 @@ describe('key derivation', () => {
       outputType: 'binary',
     });
     const hkdf = (ikm: Uint8Array, info: string, len = 32) => Buffer.from(hkdfSync('sha256', ikm, Buffer.alloc(0), info, len));
-    const root = hkdf(rootKey, 'orvix/v1/root');
-    const derived = await deriveRootFolderKey(passphrase, bucket, prefix);
+    const root = hkdf(rootKey, 'orvix/v2/root');
+    const derived = await deriveRootFolderKey(passphrase, scope);
     expect(Buffer.from(derived.toText(), 'base64url')).toEqual(root);
 
-    const docs = hkdf(root, 'orvix/v1/folder\0docs');
+    const docs = hkdf(root, 'orvix/v2/folder\0docs');
     const paths = new PathCipher(derived);
     const stored = await paths.encryptPath('docs/a.txt');
     const [docsName, fileName] = stored.split('/');
-    expect(Buffer.from(aessiv(hkdf(root, 'orvix/v1/names', 64)).decrypt(Buffer.from(docsName, 'base64url'))).toString()).toBe('docs');
-    expect(Buffer.from(aessiv(hkdf(docs, 'orvix/v1/names', 64)).decrypt(Buffer.from(fileName, 'base64url'))).toString()).toBe('a.txt');
+    expect(Buffer.from(aessiv(hkdf(root, 'orvix/v2/names', 64)).decrypt(Buffer.from(docsName, 'base64url'))).toString()).toBe('docs');
+    expect(Buffer.from(aessiv(hkdf(docs, 'orvix/v2/names', 64)).decrypt(Buffer.from(fileName, 'base64url'))).toString()).toBe('a.txt');
 
-    // Header: "ORVX", version 1, the content key wrapped (AES-KW) by the file key.
+    // Header: "ORVX", version 2, the content key wrapped (AES-KW) by the file key.
     const plain = pattern(S + 5);
     const object = await seal(await paths.fileKey('docs/a.txt'), plain);
-    expect(Buffer.from(object.subarray(0, 5))).toEqual(Buffer.from([0x4f, 0x52, 0x56, 0x58, 1]));
-    const unwrap = createDecipheriv('id-aes256-wrap', hkdf(docs, 'orvix/v1/file\0a.txt'), Buffer.from('A6A6A6A6A6A6A6A6', 'hex'));
+    expect(Buffer.from(object.subarray(0, 5))).toEqual(Buffer.from([0x4f, 0x52, 0x56, 0x58, 2]));
+    const unwrap = createDecipheriv('id-aes256-wrap', hkdf(docs, 'orvix/v2/file\0a.txt'), Buffer.from('A6A6A6A6A6A6A6A6', 'hex'));
     const contentKey = Buffer.concat([unwrap.update(object.subarray(5, HEADER_SIZE)), unwrap.final()]);
     // Segments: AES-256-GCM, nonce = 64-bit index, three zeros, last flag; the header as AAD.
     const segment = (index: number, at: number, end: number, last: boolean) => {
@@ -220,6 +226,27 @@ describe('names', () => {
     expect(await new PathCipher(await keyB()).decryptPath(stored)).toBeNull();
     const flipped = stored.slice(0, 3) + (stored[3] === 'A' ? 'B' : 'A') + stored.slice(4);
     expect(await new PathCipher(await keyA()).decryptPath(flipped)).toBeNull();
+  });
+
+  it('keeps the folder keys used most recently, up to a fixed number, and derives the others again', async () => {
+    const paths = new PathCipher(await keyA(), 3);
+    const [a, b] = [paths.folderKey('a'), paths.folderKey('b')];
+    void paths.folderKey('c');
+    expect(paths.folderKey('a')).toBe(a);
+    void paths.folderKey('d');
+    expect(paths.cachedFolders).toBe(3);
+    expect(paths.folderKey('a')).toBe(a);
+    const again = paths.folderKey('b');
+    expect(again).not.toBe(b);
+    expect((await again).toText()).toBe((await b).toText());
+    // Deep paths and many folders stay within the bound and still round-trip.
+    const busy = new PathCipher(await keyA());
+    for (let i = 0; i < FOLDER_KEY_CACHE_SIZE + 50; i++) {
+      const path = `f${i}/sub/x.txt`;
+      expect(await busy.decryptPath(await busy.encryptPath(path))).toBe(path);
+    }
+    expect(busy.cachedFolders).toBe(FOLDER_KEY_CACHE_SIZE);
+    expect(await busy.decryptPath(await new PathCipher(await keyA()).encryptPath('f0/sub/x.txt'))).toBe('f0/sub/x.txt');
   });
 
   it('refuses empty names', async () => {
@@ -337,11 +364,12 @@ describe('contents', () => {
 
   it('opens only with the same key: a second derivation reads, another passphrase does not', async () => {
     const plain = pattern(S + 3);
-    const writer = new PathCipher(await deriveRootFolderKey('same words', 'b1', 'u/'));
+    const scope: KeyScope = { endpoint: 'https://s3.example', owner: 'p', bucket: 'b1', prefix: 'u/' };
+    const writer = new PathCipher(await deriveRootFolderKey('same words', scope));
     const stored = await seal(await writer.fileKey('docs/a.txt'), plain);
-    const reader = new PathCipher(await deriveRootFolderKey('same words', 'b1', 'u/'));
+    const reader = new PathCipher(await deriveRootFolderKey('same words', { ...scope }));
     expect(Buffer.from((await open(await reader.fileKey('docs/a.txt'), stored)).out).equals(Buffer.from(plain))).toBe(true);
-    const stranger = new PathCipher(await deriveRootFolderKey('other words', 'b1', 'u/'));
+    const stranger = new PathCipher(await deriveRootFolderKey('other words', scope));
     const refused = await open(await stranger.fileKey('docs/a.txt'), stored);
     expect(refused.failure).toBe('key');
     expect(refused.out.byteLength).toBe(0);
@@ -391,6 +419,7 @@ describe('damaged objects', () => {
     ['empty', () => new Uint8Array(0), 'short'],
     ['a damaged magic', (s) => edit(s, 0), 'header'],
     ['another format version', (s) => edit(s, 4), 'version'],
+    ['the earlier format version', (s) => Buffer.concat([s.subarray(0, 4), Buffer.from([1]), s.subarray(5)]), 'version'],
     ['a damaged wrapped key', (s) => edit(s, 20), 'key'],
     ['the header of another object', (s, o) => Buffer.concat([o.subarray(0, HEADER_SIZE), s.subarray(HEADER_SIZE)]), 'segment'],
     ['a damaged byte in a middle segment', (s) => edit(s, HEADER_SIZE + F + 10), 'segment'],

@@ -24,7 +24,8 @@ export const KDF_PARAMETERS: Readonly<KdfParameters> = Object.freeze({ memoryKiB
 /** S3's limit on the length of a key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 1024;
 
-export const CONTENT_FORMAT_VERSION = 1;
+/** The version of the whole layout: key labels, salt and contents header. Earlier ones are not read. */
+export const CONTENT_FORMAT_VERSION = 2;
 const MAGIC = [0x4f, 0x52, 0x56, 0x58]; // "ORVX"
 /** Plain bytes in every segment but the last. */
 export const SEGMENT_SIZE = 1024 * 1024;
@@ -34,11 +35,11 @@ const WRAPPED_KEY_SIZE = 40;
 export const HEADER_SIZE = MAGIC.length + 1 + WRAPPED_KEY_SIZE;
 const STORED_SEGMENT = SEGMENT_SIZE + TAG_SIZE;
 
-const SALT_LABEL = 'orvix/v1/salt';
-const INFO_ROOT = 'orvix/v1/root';
-const INFO_FOLDER = 'orvix/v1/folder';
-const INFO_NAMES = 'orvix/v1/names';
-const INFO_FILE = 'orvix/v1/file';
+const SALT_LABEL = 'orvix/v2/salt';
+const INFO_ROOT = 'orvix/v2/root';
+const INFO_FOLDER = 'orvix/v2/folder';
+const INFO_NAMES = 'orvix/v2/names';
+const INFO_FILE = 'orvix/v2/file';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -98,20 +99,34 @@ function checkName(name: string): void {
   if (name.includes('/')) throw new ArgumentError('A path segment cannot contain "/"');
 }
 
-/** The Argon2id salt of a bucket and the session's root prefix: the same on every device. */
-export async function rootSalt(bucket: string, prefix: string): Promise<Bytes> {
-  const input = concat(utf8.encode(SALT_LABEL), new Uint8Array([0]), utf8.encode(bucket), new Uint8Array([0]), utf8.encode(prefix));
-  return new Uint8Array(await subtle().digest('SHA-256', input));
+/**
+ * Where a passphrase's keys apply: the storage endpoint and owner the credential names, the bucket
+ * and the session's root prefix. The same for every device and every credential of that owner.
+ */
+export interface KeyScope {
+  /** The endpoint the credential names, normalized. */
+  endpoint: string;
+  /** The project or account the credential belongs to ("" when it names none). */
+  owner: string;
+  bucket: string;
+  prefix: string;
+}
+
+/** The Argon2id salt of a key scope. */
+export async function rootSalt(scope: KeyScope): Promise<Bytes> {
+  const zero = new Uint8Array([0]);
+  const fields = [scope.endpoint, scope.owner, scope.bucket, scope.prefix].flatMap((f) => [zero, utf8.encode(f)]);
+  return new Uint8Array(await subtle().digest('SHA-256', concat(utf8.encode(SALT_LABEL), ...fields)));
 }
 
 /**
- * The key of the session's root folder: Argon2id of the passphrase (NFC) with the salt of the
- * bucket and root prefix, then HKDF, so the Argon2id output itself is never handed on.
+ * The key of the session's root folder: Argon2id of the passphrase (NFC) with the salt of its
+ * scope, then HKDF, so the Argon2id output itself is never handed on.
  */
-export async function deriveRootFolderKey(passphrase: string, bucket: string, prefix: string, parameters: KdfParameters = KDF_PARAMETERS): Promise<FolderKey> {
+export async function deriveRootFolderKey(passphrase: string, scope: KeyScope, parameters: KdfParameters = KDF_PARAMETERS): Promise<FolderKey> {
   const rootKey = await argon2id({
     password: utf8.encode(passphrase.normalize('NFC')),
-    salt: await rootSalt(bucket, prefix),
+    salt: await rootSalt(scope),
     memorySize: parameters.memoryKiB,
     iterations: parameters.iterations,
     parallelism: parameters.parallelism,
@@ -240,27 +255,49 @@ function segments(path: string): { parts: string[]; isFolder: boolean } | null {
 
 const join = (folder: string, name: string) => (folder === '' ? name : `${folder}/${name}`);
 
+/** Folder keys a path cipher keeps besides its root: enough for deep trees and busy sessions. */
+export const FOLDER_KEY_CACHE_SIZE = 512;
+
 /**
  * Paths under one root folder key: encrypts and decrypts whole relative paths segment by
- * segment, each segment with the key of the folder it lies in. Folder keys are cached.
+ * segment, each segment with the key of the folder it lies in. The keys of the folders used
+ * most recently are kept, up to a fixed number, so a long session holds a bounded amount.
  */
 export class PathCipher {
+  readonly #root: Promise<FolderKey>;
+  // A Map keeps insertion order: the first entry is the one used longest ago.
   readonly #folders = new Map<string, Promise<FolderKey>>();
 
-  constructor(root: FolderKey) {
-    this.#folders.set('', Promise.resolve(root));
+  constructor(
+    root: FolderKey,
+    private readonly cacheSize = FOLDER_KEY_CACHE_SIZE,
+  ) {
+    this.#root = Promise.resolve(root);
+  }
+
+  /** How many folder keys are kept besides the root's. */
+  get cachedFolders(): number {
+    return this.#folders.size;
   }
 
   /** The key of a folder ("" is the root; "a/b" and "a/b/" are the same folder). */
   folderKey(path: string): Promise<FolderKey> {
     const p = path.endsWith('/') ? path.slice(0, -1) : path;
+    if (p === '') return this.#root;
     const known = this.#folders.get(p);
-    if (known) return known;
+    if (known) {
+      this.#folders.delete(p);
+      this.#folders.set(p, known);
+      return known;
+    }
     if (segments(p) === null) return Promise.reject(orvixFailure('A folder name cannot be empty'));
     const cut = p.lastIndexOf('/');
     const key = this.folderKey(cut < 0 ? '' : p.slice(0, cut)).then((parent) => parent.child(p.slice(cut + 1)));
     this.#folders.set(p, key);
-    key.catch(() => this.#folders.delete(p));
+    if (this.#folders.size > this.cacheSize) this.#folders.delete(this.#folders.keys().next().value!);
+    key.catch(() => {
+      if (this.#folders.get(p) === key) this.#folders.delete(p);
+    });
     return key;
   }
 
@@ -323,7 +360,7 @@ export type ContentFailure = 'short' | 'header' | 'version' | 'key' | 'segment' 
 const CONTENT_MESSAGES: Record<ContentFailure, string> = {
   short: 'The file is shorter than its encryption header: it is damaged or was not stored encrypted',
   header: 'The encryption header of the file is damaged or missing',
-  version: 'The file was encrypted in a newer format: update the app to open it',
+  version: 'The file was encrypted in a format this version of the app does not read',
   key: "The file's key does not open with this passphrase: it is damaged or belongs to another passphrase",
   segment: 'The file is damaged: its contents failed the integrity check',
   truncated: 'The file is incomplete: it ends before its last part',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { registerShare } from '../../../devstack/account-server/share';
 import { registerNodePath } from '../platform/local_files_node';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
-import { KEY, listenEvents, startKit, type Kit } from '../testing/storage_kit';
+import { KEY, OWNER, listenEvents, startKit, type Kit } from '../testing/storage_kit';
 import { parseShareAccess } from './access_grant';
 import { HEADER_SIZE, SEGMENT_SIZE, TAG_SIZE, deriveRootFolderKey, storedSize } from './storage_crypto';
 
@@ -50,6 +50,9 @@ async function stored(key: string): Promise<Buffer> {
   const res = await kit.admin.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }));
   return Buffer.from(await res.Body!.transformToByteArray());
 }
+
+/** The key scope of the user "ana" of the kit's grants. */
+const anaScope = () => ({ endpoint: kit.s3.endpoint, owner: OWNER, bucket: BUCKET, prefix: 'ana/' });
 
 const userArgs = (passphrase = PASSPHRASE, user = 'ana') => ({
   _fixedPrefix: user,
@@ -208,6 +211,24 @@ describe('contents', () => {
 });
 
 describe('key spaces', () => {
+  it('a counted listing tells how many entries of the level did not open with these keys', async () => {
+    const counted = async (prefix: string) => {
+      const reply = (await kit.call('orvix_list_object_by_prefix', { _bucket: null, _prefix: prefix, _countUnopened: 'true' })) as {
+        listing: string;
+        unopened: number;
+      };
+      return { keys: (JSON.parse(reply.listing) as Entry[]).map((e) => e.key), unopened: reply.unopened };
+    };
+    await signIn(PASSPHRASE, 'cleo');
+    await upload(writeLocal('c.txt', 'cleo'), 'c.txt');
+    await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'albums/2024' });
+    await kit.admin.send(new PutObjectCommand({ Bucket: BUCKET, Key: 'cleo/plain.txt', Body: 'not encrypted' }));
+    expect(await counted('')).toEqual({ keys: ['albums/', 'c.txt'], unopened: 1 });
+    expect(await counted('albums')).toEqual({ keys: ['2024/'], unopened: 0 });
+    await signIn('another passphrase', 'cleo');
+    expect(await counted('')).toEqual({ keys: [], unopened: 3 });
+  });
+
   it('the same passphrase reads the files again; another sees none of them and writes beside them', async () => {
     const data = contents(2 * S + 3, 9);
     const before = (await kit.keysUnder(BUCKET, 'ana/')).length;
@@ -238,9 +259,27 @@ describe('key spaces', () => {
     await expectOnlyCiphertextKeys('dev');
   });
 
+  it('keys follow the owner and endpoint a credential names, not the credential or the address used', async () => {
+    // Every key names the owner's endpoint and is reached at the kit's server as its satellite.
+    const apiKey = (extra = {}) => kit.grant({ endpoint: 'https://storage.example', bucket: BUCKET, prefix: 'team/', ...extra });
+    const open = async (key: string) =>
+      expect(await kit.call('orvix_init_dev', { _apiKey: key, _satellite: kit.s3.endpoint, _passphrase: PASSPHRASE, _access: null })).toBe('true');
+    await open(apiKey());
+    await kit.call('orvix_create_folder', { _bucket: null, _prefix: 'shared plans' });
+    const names = async () => (await listing('')).map((e) => e.key);
+    // Another credential of the same owner reads the names.
+    await open(apiKey({ permissions: { read: true, write: false, list: true, delete: false } }));
+    expect(await names()).toEqual(['shared plans/']);
+    // The same passphrase of another owner, or of the same owner on another endpoint, does not.
+    await open(apiKey({ owner: 'another-project' }));
+    expect(await names()).toEqual([]);
+    await open(apiKey({ endpoint: 'https://other-storage.example' }));
+    expect(await names()).toEqual([]);
+  });
+
   it('a grant with the encryption member opens its folder; one without it stays plain', async () => {
     await upload(writeLocal('g.txt', 'granted words'), 'g.txt', 'for grant');
-    const folderKey = (await deriveRootFolderKey(PASSPHRASE, BUCKET, 'ana/')).toText();
+    const folderKey = (await deriveRootFolderKey(PASSPHRASE, anaScope())).toText();
     const grant = kit.grant({ bucket: BUCKET, prefix: 'ana/', encryption: { v: 1, folderKey } });
     expect(await kit.call('orvix_init_dev', { _apiKey: '', _satellite: '', _passphrase: '', _access: grant })).toBe('true');
     expect((await listing('for grant')).map((e) => [e.key, e.system.contentLength])).toEqual([['g.txt', 13]]);
@@ -276,17 +315,18 @@ describe('damaged objects', () => {
   };
 
   it.each([
-    ['a changed byte in a segment', flip(() => HEADER_SIZE + S + 7), /its contents failed the integrity check/],
-    ['a changed tag', flip((b) => b.length - 1), /its contents failed the integrity check/],
-    ['a damaged header', flip(() => 1), /encryption header of the file is damaged/],
-    ['a wrapped key that does not unwrap', flip(() => 10), /key does not open with this passphrase/],
-    ['a missing last segment', (b: Buffer) => b.subarray(0, HEADER_SIZE + 2 * (S + TAG_SIZE)), /The file is incomplete/],
-    ['an object shorter than its header', (b: Buffer) => b.subarray(0, 20), /shorter than its encryption header/],
-  ])('%s fails the download with a clear message and leaves no file', async (_label, damage, message) => {
+    ['a changed byte in a segment', flip(() => HEADER_SIZE + S + 7), /its contents failed the integrity check/, 'damaged'],
+    ['a changed tag', flip((b) => b.length - 1), /its contents failed the integrity check/, 'damaged'],
+    ['a damaged header', flip(() => 1), /encryption header of the file is damaged/, 'damaged'],
+    ['a wrapped key that does not unwrap', flip(() => 10), /key does not open with this passphrase/, 'passphrase'],
+    ['a missing last segment', (b: Buffer) => b.subarray(0, HEADER_SIZE + 2 * (S + TAG_SIZE)), /The file is incomplete/, 'incomplete'],
+    ['an object shorter than its header', (b: Buffer) => b.subarray(0, 20), /shorter than its encryption header/, 'damaged'],
+    ['an object of the earlier format', (b: Buffer) => Buffer.concat([b.subarray(0, 4), Buffer.from([1]), b.subarray(5)]), /format this version/, 'version'],
+  ])('%s fails the download with a clear message and its reason beside the -100, and leaves no file', async (_label, damage, message, reason) => {
     await kit.admin.send(new PutObjectCommand({ Bucket: BUCKET, Key: key, Body: damage(original) }));
     mkdirSync(target(), { recursive: true });
     clearDeveloperLog();
-    expect(await download('t.bin', 'damage')).toMatch(/^-100\|/);
+    expect(await download('t.bin', 'damage')).toMatch(new RegExp(`^-100\\|\\d+\\|\\|${reason}$`));
     expect(filesBelow(target())).toEqual([]);
     expect(readDeveloperLog().some((line) => line.includes('Download of t.bin failed') && message.test(line))).toBe(true);
   });
@@ -337,7 +377,7 @@ describe('shares through the share route', () => {
       const share = parseShareAccess(access);
       expect(share.encryption).toMatchObject({ v: 1, name: 'docs/photo #1.bin' });
       expect(share.encryption!.contentKey).toMatch(/^[\w-]{43}$/);
-      const root = (await deriveRootFolderKey(PASSPHRASE, BUCKET, 'ana/')).toText();
+      const root = (await deriveRootFolderKey(PASSPHRASE, anaScope())).toText();
       for (const secret of [PASSPHRASE, root, KEY.secretAccessKey]) expect(Buffer.from(access.slice(12), 'base64url').toString()).not.toContain(secret);
 
       const res = await route.inject({ method: 'GET', url: link(access, 'docs/photo #1.bin') });
@@ -353,7 +393,7 @@ describe('shares through the share route', () => {
     const access = (await kit.call('orvix_share', { _bucket: null, _prefix: 'docs/', _expiry: null })) as string;
     const share = parseShareAccess(access);
     expect(share.encryption).toMatchObject({ v: 1, name: 'docs/' });
-    expect(share.encryption!.folderKey).not.toBe((await deriveRootFolderKey(PASSPHRASE, BUCKET, 'ana/')).toText());
+    expect(share.encryption!.folderKey).not.toBe((await deriveRootFolderKey(PASSPHRASE, anaScope())).toText());
     const res = await route.inject({ method: 'GET', url: link(access, 'docs') });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<li>photo #1.bin</li>');

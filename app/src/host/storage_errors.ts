@@ -16,6 +16,29 @@ export function inputFailure(message: string): PlatformException {
   return orvixFailure(message, INPUT_FAILURE);
 }
 
+/**
+ * Why a transfer was refused, as its -100 event carries it beside the percent: the stored
+ * object is damaged (or shorter than its header), incomplete, does not open with this
+ * passphrase, or is of a format version this app does not read.
+ */
+export type TransferFailureReason = 'damaged' | 'incomplete' | 'passphrase' | 'version';
+
+// By the details of an encrypted object that does not open.
+const CONTENT_FAILURE_REASONS: Readonly<Record<string, TransferFailureReason>> = Object.freeze({
+  short: 'damaged',
+  header: 'damaged',
+  segment: 'damaged',
+  truncated: 'incomplete',
+  key: 'passphrase',
+  version: 'version',
+});
+
+/** The reason of a refused transfer; undefined for any other failure (the message says it then). */
+export function transferFailureReason(e: unknown): TransferFailureReason | undefined {
+  if (!(e instanceof PlatformException) || e.code !== ORVIX_EXCEPTION || typeof e.details !== 'string') return undefined;
+  return Object.hasOwn(CONTENT_FAILURE_REASONS, e.details) ? CONTENT_FAILURE_REASONS[e.details] : undefined;
+}
+
 /** How the credentials of a session were given, so a refusal names what the user typed. */
 export type CredentialKind = 'keys' | 'apiKey' | 'grant' | 'account';
 

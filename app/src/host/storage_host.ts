@@ -234,7 +234,12 @@ export class StorageHost {
     return (out.Buckets ?? []).map((b) => b.Name ?? '').filter((n) => n !== '');
   }
 
-  private async listByPrefix(args: Args): Promise<string> {
+  /**
+   * One level of a folder as a JSON text. With "_countUnopened" "true" the answer is a map of that
+   * text ("listing") and the number of entries left out because they do not open with this
+   * session's keys ("unopened"): another passphrase's, or plain objects.
+   */
+  private async listByPrefix(args: Args): Promise<string | { listing: string; unopened: number }> {
     const s = this.current();
     s.require('list');
     const bucket = s.bucket(text(args, '_bucket'));
@@ -251,21 +256,27 @@ export class StorageHost {
       return t;
     };
     // An entry that does not decrypt belongs to another key space and is not listed.
+    let unopened = 0;
     for await (const page of listPages(s, bucket, prefix, '/')) {
       const entries: unknown[] = [];
       for (const p of page.CommonPrefixes ?? []) {
         const key = await s.plainPath(bucket, p.Prefix!.slice(prefix.length), folder);
         if (key !== null) entries.push({ key, isPrefix: true, system: { contentLength: 0, created: NO_EXPIRY, expires: NO_EXPIRY } });
+        else unopened++;
       }
       for (const o of page.Contents ?? []) {
         const key = await s.plainPath(bucket, o.Key!.slice(prefix.length), folder);
-        if (key === null) continue;
+        if (key === null) {
+          unopened++;
+          continue;
+        }
         const created = o.LastModified ? timeText(new Date(o.LastModified)) : NO_EXPIRY;
         entries.push({ key, isPrefix: false, system: { contentLength: s.plainSize(o.Size ?? 0), created, expires: NO_EXPIRY } });
       }
       if (entries.length > 0) parts.push(JSON.stringify(entries).slice(1, -1));
     }
-    return `[${parts.join(',')}]`;
+    const listing = `[${parts.join(',')}]`;
+    return text(args, '_countUnopened') === 'true' ? { listing, unopened } : listing;
   }
 
   /** Every file below a folder, as "<folder name>/<path below it>", the form download events use. */

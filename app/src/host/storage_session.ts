@@ -23,10 +23,16 @@ export interface SessionOptions {
 
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { requestTimeoutMs: 20_000 };
 
+/** Whose keys a passphrase derives: the endpoint and owner the credential names (see KeyScope). */
+export interface KeyOwner {
+  endpoint: string;
+  owner: string;
+}
+
 /**
  * The keys of an encrypted session, per bucket: derived from the passphrase once per bucket (the
- * salt is the bucket and the session's root prefix), or given as the root folder's key by a grant.
- * Kept in memory only.
+ * salt binds the credential's endpoint and owner, the bucket and the session's root prefix), or
+ * given as the root folder's key by a grant. Kept in memory only.
  */
 export class SessionKeys {
   #passphrase: string | undefined;
@@ -34,17 +40,18 @@ export class SessionKeys {
 
   private constructor(
     private readonly root: string,
+    private readonly owner: KeyOwner,
     passphrase: string | undefined,
   ) {
     this.#passphrase = passphrase;
   }
 
-  static fromPassphrase(passphrase: string, root: string): SessionKeys {
-    return new SessionKeys(root, passphrase);
+  static fromPassphrase(passphrase: string, root: string, owner: KeyOwner): SessionKeys {
+    return new SessionKeys(root, owner, passphrase);
   }
 
   static fromFolderKey(bucket: string, key: FolderKey, root: string): SessionKeys {
-    const keys = new SessionKeys(root, undefined);
+    const keys = new SessionKeys(root, { endpoint: '', owner: '' }, undefined);
     keys.#ciphers.set(bucket, Promise.resolve(new PathCipher(key)));
     return keys;
   }
@@ -65,7 +72,7 @@ export class SessionKeys {
     const known = this.#ciphers.get(bucket);
     if (known) return known;
     if (this.#passphrase === undefined) return Promise.reject(orvixFailure(`This access has no key for bucket ${bucket}`));
-    const cipher = deriveRootFolderKey(this.#passphrase, bucket, this.root).then((key) => new PathCipher(key));
+    const cipher = deriveRootFolderKey(this.#passphrase, { ...this.owner, bucket, prefix: this.root }).then((key) => new PathCipher(key));
     this.#ciphers.set(bucket, cipher);
     cipher.catch(() => this.#ciphers.delete(bucket));
     return cipher;
@@ -329,7 +336,8 @@ export async function openDevSession(signIn: DevSignIn, options: SessionOptions 
     const grant = readGrant(apiKey, 'API key');
     if (signIn.passphrase === '') throw inputFailure('Enter the encryption passphrase');
     const endpoint = signIn.satellite.trim() ? normalizeEndpoint(signIn.satellite) : grant.endpoint;
-    const session = await verify(fromGrant('apiKey', grant, endpoint, options, SessionKeys.fromPassphrase(signIn.passphrase, normalizePrefix(grant.prefix))));
+    const keys = SessionKeys.fromPassphrase(signIn.passphrase, normalizePrefix(grant.prefix), keyOwner(grant));
+    const session = await verify(fromGrant('apiKey', grant, endpoint, options, keys));
     return deriveFirst(session);
   }
   if (apiKey === '') throw inputFailure('Enter the access key');
@@ -348,6 +356,14 @@ async function deriveFirst(session: StorageSession): Promise<StorageSession> {
   if (bucket && session.keys) await session.keys.paths(bucket);
   if (session.bucketScope !== undefined) session.keys?.forgetPassphrase();
   return session;
+}
+
+/**
+ * The owner a grant names. The endpoint is the grant's own, not the address it is reached at, so
+ * every device and every credential of that owner derives the same keys.
+ */
+function keyOwner(grant: AccessGrant): KeyOwner {
+  return { endpoint: normalizeEndpoint(grant.endpoint), owner: grant.owner ?? '' };
 }
 
 function fromGrant(kind: SessionKind, grant: AccessGrant, endpointOverride: string | undefined, options: SessionOptions, keys?: SessionKeys): StorageSession {
@@ -393,6 +409,6 @@ export async function openUserSession(signIn: UserSignIn, options: SessionOption
   const endpoint = normalizeEndpoint(grant.endpoint);
   const client = createClient(endpoint, grant.region, grant.accessKeyId, grant.secretAccessKey);
   const expiresAt = grant.expires ? Date.parse(grant.expires) : undefined;
-  const keys = SessionKeys.fromPassphrase(signIn.passphrase, root);
+  const keys = SessionKeys.fromPassphrase(signIn.passphrase, root, keyOwner(grant));
   return deriveFirst(await verify(new StorageSession('user', endpoint, client, { ...grant.permissions }, root, bucket, bucket, expiresAt, options, keys)));
 }

@@ -69,6 +69,23 @@ describe('TransferChannel', () => {
     expect(s.got.slice(-1)).toEqual(['-100|0|']);
   });
 
+  it.each([
+    ['a refused folder', true, false, 'damaged', '-100|4|Trip/a.txt|damaged'],
+    ['a refused file', false, false, 'passphrase', '-100|4||passphrase'],
+    ['a failure without a reason', false, false, undefined, '-100|4|'],
+    ['a success', false, true, 'incomplete', '100|4|'],
+  ] as const)('ends %s with its reason beside the -100 only', (_label, isFolder, success, reason, end) => {
+    const channel = new TransferChannel(0);
+    const s = sink();
+    channel.onListen(null, s);
+    const p = channel.begin(isFolder);
+    p.open();
+    p.update(4);
+    p.fileDone('Trip/a.txt');
+    p.finish(success, reason);
+    expect(s.got.at(-1)).toBe(end);
+  });
+
   it('hands a late listener the end once, unless someone heard it already', () => {
     const channel = new TransferChannel(100);
     const p = channel.begin(false);

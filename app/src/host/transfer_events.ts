@@ -1,4 +1,5 @@
-// Progress of the running transfer of one kind, sent as "percent|bytes|names" on its event channel.
+// Progress of the running transfer of one kind, sent as "percent|bytes|names" on its event channel;
+// a refused transfer's -100 carries its reason as a fourth field ("-100|bytes|names|damaged").
 // Events wait until the start call has been answered (the app subscribes only then, so the latest
 // event is handed to a new listener, unless its end was already heard), come at most every
 // `intervalMs`, and end with 100 or -100.
@@ -6,6 +7,7 @@
 // reaches the listener of the next one.
 import type { EventSink, StreamHandler } from '../platform/channels';
 import { Timer } from '../toolkit/timers';
+import type { TransferFailureReason } from './storage_errors';
 
 export const DEFAULT_EVENT_INTERVAL_MS = 250;
 
@@ -82,9 +84,9 @@ export class TransferProgress {
     this.changed();
   }
 
-  finish(success: boolean): void {
+  finish(success: boolean, reason?: TransferFailureReason): void {
     if (this.ended) return;
-    this.end(success ? 100 : -100);
+    this.end(success ? 100 : -100, success ? undefined : reason);
     if (this.opened) this.endHeard = this.channel.deliver(this, this.final!);
   }
 
@@ -108,11 +110,11 @@ export class TransferProgress {
     if (this.ended) this.endHeard = heard;
   }
 
-  private end(percent: number): void {
+  private end(percent: number, reason?: TransferFailureReason): void {
     this.ended = true;
     this.pending?.cancel();
     this.pending = undefined;
-    this.final = `${percent}|${this.bytes}|${this.names}`;
+    this.final = `${percent}|${this.bytes}|${this.names}${reason === undefined ? '' : `|${reason}`}`;
   }
 
   private latest(): string {

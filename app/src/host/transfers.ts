@@ -19,7 +19,7 @@ import type { LocalItem } from '../platform/local_files';
 import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
 import { ContentEncryptor, SEGMENT_SIZE, decryptChunks, encryptChunks, plainSize, type FileKey } from './storage_crypto';
-import { describeStorageError } from './storage_errors';
+import { describeStorageError, transferFailureReason } from './storage_errors';
 import { listObjects } from './paged_listing';
 import { joinPath, type StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
@@ -82,9 +82,9 @@ export class Transfer {
       } catch (e) {
         if (this.cancelRequested) this.progress.cancelled();
         else {
-          // The event only says -100; the developer log says why.
+          // The developer log says why; a refused object's reason also goes with the -100.
           logE(`${this.label} failed: ${failureText(e)}`);
-          this.progress.finish(false);
+          this.progress.finish(false, transferFailureReason(e));
         }
       }
     })();

@@ -22,6 +22,8 @@ export class ExchangeInfo {
   bucketName: string | undefined;
   expectedFileNames: string[] | undefined;
   receivedFileNames: string[] | undefined;
+  /** Why its last transfer was refused, for the failed list ("damaged", "incomplete", …). */
+  failureReason: string | undefined;
 
   constructor(init: ExchangeInfoInit) {
     this.localPath = init.localPath;
@@ -33,6 +35,7 @@ export class ExchangeInfo {
     this.bucketName = init.bucketName;
     this.expectedFileNames = init.expectedFileNames;
     this.receivedFileNames = undefined;
+    this.failureReason = undefined;
   }
 
   toJson(): JsonMap {

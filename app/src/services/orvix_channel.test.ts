@@ -79,6 +79,16 @@ describe('OrvixChannel argument maps', () => {
       ],
     ],
     [
+      'getObjectListing in a bucket',
+      () => OrvixChannel.getObjectListing('docs', { bucketName: 'b1' }),
+      'orvix_list_object_by_prefix',
+      [
+        ['_bucket', 'b1'],
+        ['_prefix', 'docs'],
+        ['_countUnopened', 'true'],
+      ],
+    ],
+    [
       'getObjectList in a bucket',
       () => OrvixChannel.getObjectList('docs', { bucketName: 'b1' }),
       'orvix_list_object',
@@ -166,8 +176,9 @@ describe('OrvixChannel argument maps', () => {
     ['orvixSignOut', () => OrvixChannel.orvixSignOut(), 'orvix_sign_out', null],
   ];
 
-  it.each(cases)('%s', async (_label, call, method, args) => {
+  it.each(cases)('%s', async (label, call, method, args) => {
     answer = (m) => (m.endsWith('_size') ? '1' : m === 'orvix_list_bucket' ? [] : 'ok');
+    if (label.startsWith('getObjectListing')) answer = () => ({ listing: '[]', unopened: 0 });
     await call();
     expect(calls).toHaveLength(1);
     expect(calls[0].method).toBe(method);
@@ -232,6 +243,12 @@ describe('OrvixChannel answers', () => {
     await expect(OrvixChannel.getBucketList()).rejects.toBeInstanceOf(TypeError);
     answer = () => null;
     await expect(OrvixChannel.getObjectList('p')).rejects.toBeInstanceOf(TypeError);
+    for (const reply of ['[]', { listing: '[]' }, { listing: '[]', unopened: -1 }, { listing: '[]', unopened: 1.5 }, { listing: 3, unopened: 0 }]) {
+      answer = () => reply;
+      await expect(OrvixChannel.getObjectListing('')).rejects.toBeInstanceOf(TypeError);
+    }
+    answer = () => ({ listing: '[]', unopened: 2 });
+    expect(await OrvixChannel.getObjectListing('')).toEqual({ listing: '[]', unopened: 2 });
     expect(readDeveloperLog()).toEqual([]);
   });
 });
@@ -357,6 +374,21 @@ describe('OrvixEvent', () => {
     expect(uploads).toEqual([]);
     expect([OrvixEvent.downloadProgress, OrvixEvent.downloadStatus, OrvixEvent.downloadedList]).toEqual([-100, 5, ['']]);
     expect(listens['event_orvix_upload']).toBe(0);
+  });
+
+  it.each([
+    ['a refused download', '-100|5|a.bin|damaged', 'damaged', ['a.bin']],
+    ['a refused folder whose name holds "|"', '-100|5|x|y.txt|passphrase', 'passphrase', ['x']],
+    ['a failure without a reason', '-100|5|', undefined, ['']],
+    ['an unknown reason', '-100|5||other', undefined, ['']],
+    ['a reason beside another percent', '40|5||damaged', undefined, ['']],
+  ])('reads the reason of %s', async (_label, event, reason, names) => {
+    OrvixEvent.enableDownloadProgress();
+    sinks['event_orvix_download']!.success(event);
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    expect([OrvixEvent.downloadFailure, OrvixEvent.downloadedList]).toEqual([reason, names]);
+    OrvixEvent.disableDownloadProgress();
+    expect(OrvixEvent.downloadFailure).toBeUndefined();
   });
 
   it('drops consecutive duplicates per subscription only', async () => {

@@ -124,6 +124,20 @@ export class OrvixChannel {
     return asText('orvix_list_object_by_prefix', answer);
   }
 
+  /**
+   * The listing's JSON text, undecoded, with the number of entries left out because they do not
+   * open with the session's keys (stored with another passphrase).
+   */
+  static async getObjectListing(prefix: string, opts: { bucketName?: string } = {}): Promise<{ listing: string; unopened: number }> {
+    const method = 'orvix_list_object_by_prefix';
+    const answer = await invoke(method, { _bucket: opts.bucketName ?? null, _prefix: prefix, _countUnopened: 'true' });
+    const reply = (typeof answer === 'object' && answer !== null ? answer : {}) as { listing?: unknown; unopened?: unknown };
+    if (typeof reply.listing !== 'string' || typeof reply.unopened !== 'number' || !Number.isSafeInteger(reply.unopened) || reply.unopened < 0) {
+      throw new TypeError(`${method}: expected a listing and a count of unopened entries`);
+    }
+    return { listing: reply.listing, unopened: reply.unopened };
+  }
+
   /** The file names below a folder, without the folder markers. */
   static async getObjectList(prefix: string, opts: { bucketName?: string } = {}): Promise<string[]> {
     const answer = await invoke('orvix_list_object', { _bucket: opts.bucketName ?? null, _prefix: prefix });
@@ -210,18 +224,33 @@ export class OrvixChannel {
   }
 }
 
+/** Why the storage library refused a transfer: the object is damaged, incomplete, of another passphrase or format. */
+export const TRANSFER_FAILURE_REASONS = ['damaged', 'incomplete', 'passphrase', 'version'] as const;
+export type TransferFailureReason = (typeof TRANSFER_FAILURE_REASONS)[number];
+
 interface ParsedEvent {
   percent: number;
   bytes: number;
   names: string[];
+  reason: TransferFailureReason | undefined;
 }
 
-/** "percent|bytes|names"; throws on anything else so that nothing is half applied. */
+function isFailureReason(text: string | undefined): text is TransferFailureReason {
+  return (TRANSFER_FAILURE_REASONS as readonly (string | undefined)[]).includes(text);
+}
+
+/**
+ * "percent|bytes|names", and for a refused transfer "-100|bytes|names|reason"; throws on anything
+ * else so that nothing is half applied.
+ */
 function parseEvent(event: unknown): ParsedEvent {
   if (typeof event !== 'string') throw new TypeError(`expected a text, found ${event === null ? 'null' : typeof event}`);
   const fields = event.split('|');
   if (fields.length < 3) throw new TypeError(`expected three fields, found ${fields.length}`);
-  return { percent: parseStrictInt(fields[0]), bytes: parseStrictInt(fields[1]), names: fields[2].split(',') };
+  const percent = parseStrictInt(fields[0]);
+  const last = fields.length > 3 ? fields.at(-1) : undefined;
+  const reason = percent === -100 && isFailureReason(last) ? last : undefined;
+  return { percent, bytes: parseStrictInt(fields[1]), names: fields[2].split(','), reason };
 }
 
 function describeEvent(event: unknown): string {
@@ -236,6 +265,8 @@ class TransferProgress {
   progress = 0;
   status = 0;
   names: string[] = [];
+  /** The reason of the last -100, when the storage library gave one. */
+  failure: TransferFailureReason | undefined;
   private controller: StreamController<number> | undefined;
   private readonly channel: EventChannel;
 
@@ -268,6 +299,7 @@ class TransferProgress {
     this.progress = 0;
     this.status = 0;
     this.names = [];
+    this.failure = undefined;
   }
 
   update(event: unknown): void {
@@ -281,6 +313,7 @@ class TransferProgress {
     this.progress = parsed.percent;
     this.status = parsed.bytes;
     this.names = parsed.names;
+    this.failure = parsed.reason;
     const controller = this.streamController;
     const percent = parsed.percent;
     // Listeners run after the handler has returned and read the state fields then.
@@ -321,6 +354,10 @@ export class OrvixEvent {
   }
   static get downloadedList(): string[] {
     return downloads.names;
+  }
+  /** Why the running download was refused, read with its -100. */
+  static get downloadFailure(): TransferFailureReason | undefined {
+    return downloads.failure;
   }
   static get streamDownloadController(): StreamController<number> {
     return downloads.streamController;

@@ -50,6 +50,8 @@ export class FakeStorage {
   buckets: string[] = ['alpha', 'beta'];
   /** Listings by "bucket|prefix" ("|prefix" for an account user). */
   readonly listings = new Map<string, Entry[]>();
+  /** How many entries of a listing did not open with the session's keys, by "bucket|prefix". */
+  readonly unopened = new Map<string, number>();
   /** The file names below a folder, by its path. */
   folderFiles = new Map<string, string[]>();
   disallowWrite = false;
@@ -69,11 +71,11 @@ export class FakeStorage {
       const args = (raw ?? {}) as Record<string, unknown>;
       this.calls.push({ channel: 'method_orvix', method, args });
       const scripted = this.answers.get(method);
-      if (scripted) return (scripted.length > 1 ? scripted.shift()! : scripted[0])(args);
+      if (scripted) return this.counted(method, args, (scripted.length > 1 ? scripted.shift()! : scripted[0])(args));
       if (this.failAlways.has(method) || this.failOnce.delete(method)) {
         throw new PlatformException({ code: 'OrvixException', message: `${method} failed on purpose` });
       }
-      return this.answer(method, args);
+      return this.counted(method, args, this.answer(method, args));
     });
     messenger.setMethodCallHandler('method_android', (method, raw) => {
       this.calls.push({ channel: 'method_android', method, args: (raw ?? {}) as Record<string, unknown> });
@@ -92,6 +94,13 @@ export class FakeStorage {
       });
     }
     return this;
+  }
+
+  /** A listing asked with its count of unopened entries answers the map the storage library sends. */
+  private counted(method: string, args: Record<string, unknown>, reply: unknown): unknown {
+    if (reply instanceof Promise) return reply.then((r: unknown) => this.counted(method, args, r));
+    if (method !== 'orvix_list_object_by_prefix' || args._countUnopened !== 'true' || typeof reply !== 'string') return reply;
+    return { listing: reply, unopened: this.unopened.get(`${(args._bucket as string | null) ?? ''}|${args._prefix as string}`) ?? 0 };
   }
 
   /** Answers for a method in turn, in place of the storage's own; the last keeps answering. */

@@ -15,6 +15,8 @@ import { nodeFolderSystem } from '../host/node_folder';
 import { registerInThreadHost, type InThreadHost } from '../host/in_thread_host';
 
 export const KEY = { accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret-0123' };
+/** The owner the kit's grants name. */
+export const OWNER = 'test-project';
 export const ALL: AccessPermissions = { read: true, write: true, list: true, delete: true };
 
 export interface Kit {
@@ -89,7 +91,7 @@ export async function startKit(options: { eventIntervalMs?: number; partSize?: n
       }
       throw new Error(`${method} did not fail`);
     },
-    grant: (extra = {}) => serializeAccessGrant({ v: 1, endpoint: s3.endpoint, region: 'us-east-1', ...KEY, permissions: ALL, ...extra }),
+    grant: (extra = {}) => serializeAccessGrant({ v: 1, endpoint: s3.endpoint, region: 'us-east-1', ...KEY, permissions: ALL, owner: OWNER, ...extra }),
     gatewayArgs: () => ({ _apiKey: KEY.accessKeyId, _satellite: s3.endpoint, _passphrase: KEY.secretAccessKey, _access: null }),
     async keysUnder(bucket, prefix) {
       const out = await kit.admin.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));

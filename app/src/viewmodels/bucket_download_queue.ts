@@ -132,6 +132,7 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
   }
   const percent = state.currentDownloadProgress;
   if (percent === -100) {
+    if (head) head.failureReason = OrvixEvent.downloadFailure;
     void manageFailedDownload(model, true);
     model.notifyListeners();
     return;
@@ -158,13 +159,18 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
   model.notifyListeners();
 }
 
+/** ": the file is damaged" and the like (its separator translated too) for an item refused with a reason; "" otherwise. */
+export function failureReasonSuffix(model: { text(key: string): string }, item: ExchangeInfo): string {
+  return item.failureReason === undefined ? '' : model.text(`download_reason_${item.failureReason}`);
+}
+
 export async function manageFailedDownload(model: BucketScreenModel, addRetry: boolean): Promise<void> {
   const state = model.downloadModel;
   OrvixEvent.disableDownloadProgress();
   const head = state.downloadsList[0];
   if (head) {
     const failed = historyRecords.failed('Download', head);
-    if (addRetry) model.notice(`${head.fileName}${model.text('failure_download')}`);
+    if (addRetry) model.notice(`${head.fileName}${model.text('failure_download')}${failureReasonSuffix(model, head)}`);
     state.downloadQueueNames.delete(head.fileName);
     if (addRetry) state.retryDownloadsList.push(head);
     state.downloadsList.shift();
@@ -398,6 +404,7 @@ export function queueDownloadRetry(model: BucketScreenModel, index: number): Pro
     onAdmitted: () => {
       const i = retries.indexOf(entry);
       if (i >= 0) retries.splice(i, 1);
+      entry.failureReason = undefined;
     },
   });
 }

@@ -19,7 +19,12 @@ afterEach(() => kit.dispose());
 
 const run = <T,>(operation: () => Promise<T>, ms = 0) => kit.run(operation, ms);
 
-const listCalls = () => kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args);
+/** The listings asked for, each with its count of unopened entries. */
+const listCalls = () =>
+  kit.storage.called('orvix_list_object_by_prefix').map(({ args: { _countUnopened, ...rest } }) => {
+    expect(_countUnopened).toBe('true');
+    return rest;
+  });
 const rowKeys = () => kit.model.objectList?.objects.map((o) => o.key);
 
 const startDev = (opts: { gateway: boolean; path?: string[]; prefix?: string }) => kit.startDev(opts);

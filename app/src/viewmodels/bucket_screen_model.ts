@@ -79,6 +79,8 @@ interface BucketViewState {
   pathStore: string | undefined;
   selectedItem: string;
   objectList: ObjectInfoList | undefined;
+  /** Entries of the level shown that did not open with this passphrase and are not listed. */
+  unopenedCount: number;
   multiSelectInfo: MultiSelectInfo;
 }
 
@@ -110,6 +112,7 @@ export class BucketScreenModel extends ChangeNotifier {
   downloadSubscription: StreamSubscription | undefined;
   uploadSubscription: StreamSubscription | undefined;
   private _sessionFailed = false;
+  private _passphraseOpensNothing = false;
   private readonly state: BucketViewState = {
     listUpdated: false,
     isTaskDone: true,
@@ -119,6 +122,7 @@ export class BucketScreenModel extends ChangeNotifier {
     pathStore: undefined,
     selectedItem: '',
     objectList: undefined,
+    unopenedCount: 0,
     multiSelectInfo: new MultiSelectInfo(),
   };
   private listedKeys: { objects: ObjectInfo[]; keys: string[] } | undefined;
@@ -174,6 +178,9 @@ export class BucketScreenModel extends ChangeNotifier {
   get multiSelectInfo(): MultiSelectInfo {
     return this.state.multiSelectInfo;
   }
+  get unopenedCount(): number {
+    return this.state.unopenedCount;
+  }
 
   /** Changes the drawn state and tells the screen once. */
   protected update(changes: Partial<BucketViewState>): void {
@@ -199,7 +206,10 @@ export class BucketScreenModel extends ChangeNotifier {
     }
   }
 
-  /** Opens the session and the first listing; the wait state ends with it. */
+  /**
+   * Opens the session and the first listing; the wait state ends with it. When the passphrase
+   * opens none of the account's files, the user is asked whether to enter another one first.
+   */
   async start(context: BuildContext, args: { isDevMode: unknown; isGateway: unknown }): Promise<void> {
     try {
       // The restriction queries of a developer session have no retry of their own.
@@ -207,6 +217,35 @@ export class BucketScreenModel extends ChangeNotifier {
     } finally {
       if (context.mounted) this.stopWait();
     }
+    if (this.passphraseOpensNothing && context.mounted) await this.askForAnotherPassphrase(context);
+  }
+
+  /** Whether the first listing found stored files at the top of which none opens with this passphrase. */
+  get passphraseOpensNothing(): boolean {
+    return this._passphraseOpensNothing;
+  }
+
+  /** The notice of entries left out of the level shown, or undefined when none was. */
+  get unopenedNotice(): string | undefined {
+    const n = this.unopenedCount;
+    if (n === 0) return undefined;
+    return n === 1 ? this.text('unopened_one') : `${n}${this.text('unopened_many')}`;
+  }
+
+  /** Another passphrase goes through the passphrase screen, which stores it and opens the files again. */
+  private async askForAnotherPassphrase(context: BuildContext): Promise<void> {
+    const back = await context.effects.showAlert({
+      title: this.text('passphrase_mismatch_head'),
+      message: this.text('passphrase_mismatch_txt'),
+      actions: [
+        { label: this.text('passphrase_mismatch_continue'), value: false },
+        { label: this.text('passphrase_mismatch_back'), value: true, primary: true },
+      ],
+      barrierDismissible: false,
+    });
+    if (back !== true || !context.mounted) return;
+    const passphraseOrBucket = (name: string | undefined) => name === 'bucket_screen' || name === 'encryption_screen';
+    void context.navigator.pushNamedAndRemoveUntil('encryption_screen', (route) => !passphraseOrBucket(route.settings.name), { arguments: this.accountId });
   }
 
   /** The downloaded marks of the level shown, then the tutorial (once) or what stands in for it. */
@@ -376,6 +415,8 @@ export class BucketScreenModel extends ChangeNotifier {
           reported(initEvent, () => this.getObjectNamesFromPath(this.currentPrefix)),
           'getObjectNamesFromPath',
         );
+        // Nothing at the top opens although something is stored there: most likely a mistyped passphrase.
+        this._passphraseOpensNothing = listed === true && this.currentPrefix === '' && this.objectList?.objects.length === 0 && this.unopenedCount > 0;
         if (listed !== undefined) await withRetry(context, () => this.updateUsageData(), 'updateUsageData');
       }
     }
@@ -426,14 +467,15 @@ export class BucketScreenModel extends ChangeNotifier {
 
   async getObjectNamesFromPath(prefix: string, opts: { bucket?: string } = {}): Promise<boolean> {
     const bucket = opts.bucket;
-    const reply = await OrvixChannel.getObjectListByPrefix(prefix, bucket === undefined ? {} : { bucketName: bucket });
-    const decoded = decodeListing(reply);
+    const reply = await OrvixChannel.getObjectListing(prefix, bucket === undefined ? {} : { bucketName: bucket });
+    const decoded = decodeListing(reply.listing);
     // Development builds print the listing; production builds keep names out of the log.
     if (__DEVELOPMENT_SERVER__ && bucket !== undefined) debugPrint(`Objects list : ${JSON.stringify(decoded)}`);
     const objectList = ObjectInfoList.fromJson(decoded);
     this.folderNames.clear();
     objectList.objects = collapseFolders(objectList.objects, this.folderNames);
     this.state.objectList = objectList;
+    this.state.unopenedCount = reply.unopened;
     this.funcSort();
     this.notifyListeners();
     return true;

@@ -78,7 +78,7 @@ describe('upload queue', () => {
     expect(kit.storage.listening('upload')).toBe(false);
     expect(kit.storage.called('orvix_list_object_by_prefix')).toHaveLength(0);
     await kit.pass(200);
-    expect(kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args)).toEqual([{ _bucket: 'b1', _prefix: 'docs' }]);
+    expect(kit.storage.called('orvix_list_object_by_prefix').map((c) => c.args)).toEqual([{ _bucket: 'b1', _prefix: 'docs', _countUnopened: 'true' }]);
     expect(kit.server.seen).toEqual([]);
   });
 
@@ -375,6 +375,20 @@ describe('download queue', () => {
     expect(item.receivedFileNames).toEqual(['p/pics/a.jpg']);
     await event('download', '-100|5|p/pics/a.jpg');
     expect([down().retryDownloadsList, kit.notice()]).toEqual([[item], `pics${kit.model.text('failure_download')}`]);
+  });
+
+  it('a refusal with its reason says it and keeps it with the failed item until a retry is let in', async () => {
+    await kit.startDev({ gateway: true, path: ['', 'b1'] });
+    check('false');
+    await downloadFile('a.bin', 10);
+    await event('download', '-100|0||passphrase');
+    const [item] = down().retryDownloadsList;
+    expect([item.failureReason, kit.notice()]).toEqual([
+      'passphrase',
+      `a.bin${kit.model.text('failure_download')}${kit.model.text('download_reason_passphrase')}`,
+    ]);
+    await run(() => kit.model.queueDownloadRetry(0), 50);
+    expect([down().retryDownloadsList, item.failureReason, down().downloadsList]).toEqual([[], undefined, [item]]);
   });
 
   it('cancels a waiting item and the running one; cancelling with an empty queue does nothing', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseController } from '../controllers/database_controller';
 import { TokenInfo } from '../models/database/token_info';
+import { UserModeInfo } from '../models/database/user_mode_info';
 import { signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
 import { EncryptionScreenModel } from './encryption_screen_model';
 
@@ -49,6 +50,25 @@ describe('EncryptionScreenModel', () => {
       serializedAccess: 'grant-1',
     });
     expect(databaseController.tokenInfo).toMatchObject({ jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-9', deviceID: 'dev-9' });
+    expect(bed.stack().at(-1)).toEqual({ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } });
+  });
+
+  it('back from the file browser with the account already open here, only the passphrase changes', async () => {
+    await databaseController.updateTokenInfo(new TokenInfo({ id: 1, jwtToken: 'jwt-1', accessToken: 'refresh-1', uid: 'uid-9', deviceID: 'dev-9' }));
+    await databaseController.updateUserModeInfo(
+      new UserModeInfo({ id: 1, userID: 'ann@orvix.test', passphrase: 'first try', bucketName: 'bucket-1', serializedAccess: 'grant-1' }),
+    );
+    model.passphraseController.text = 'second try';
+    await model.submit();
+    // The sign-in token was exchanged already: the stored refresh token is no sign-in token to send.
+    expect(bed.server.seen).toEqual([]);
+    expect(databaseController.userModeInfo).toMatchObject({
+      userID: 'ann@orvix.test',
+      passphrase: 'second try',
+      bucketName: 'bucket-1',
+      serializedAccess: 'grant-1',
+    });
+    expect(databaseController.tokenInfo).toMatchObject({ jwtToken: 'jwt-1', accessToken: 'refresh-1' });
     expect(bed.stack().at(-1)).toEqual({ name: 'bucket_screen', arguments: { isDevMode: false, isGateway: false } });
   });
 

@@ -7,7 +7,9 @@ import { GlobalKey } from '../toolkit/global_key';
 import type { ScaffoldState } from '../toolkit/scaffold_state';
 import { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import { ModalRoute } from '../toolkit/navigator';
+import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
+import { UserModeInfo } from '../models/database/user_mode_info';
 import { describeFailure } from '../platform/exceptions';
 import { Translations } from '../services/translations';
 import { showInSnackBar } from '../services/notices';
@@ -54,8 +56,14 @@ export class EncryptionScreenModel extends ChangeNotifier {
       showInSnackBar(this.scaffoldKey, this.text('enter_passphrase'));
       return;
     }
-    const reply = await requestController.generateRefreshToken({ email: this.email, passphrase });
-    if (reply === undefined) {
+    const stored = databaseController.userModeInfo;
+    if (stored !== undefined && stored.userID === this.email && stored.serializedAccess) {
+      // Back from the file browser to try another passphrase: the account's session is already
+      // open on this device (its sign-in token was exchanged), so only the passphrase changes.
+      await databaseController.updateUserModeInfo(
+        new UserModeInfo({ id: 1, userID: stored.userID, bucketName: stored.bucketName, serializedAccess: stored.serializedAccess, passphrase }),
+      );
+    } else if ((await requestController.generateRefreshToken({ email: this.email, passphrase })) === undefined) {
       showInSnackBar(this.scaffoldKey, this.text('login_failed'));
       return;
     }
