@@ -236,8 +236,9 @@ const BLOCKED_PORTS = new Set([
 /**
  * "host:port" or a full http or https URL to the endpoint URL without a trailing "/"; "host:port"
  * means https, or http for loopback. Anything else without a scheme is refused, never guessed at.
+ * An address only named (a grant's own endpoint that a satellite replaces) may use any port.
  */
-export function normalizeEndpoint(text: string): string {
+export function normalizeEndpoint(text: string, use: 'connect' | 'name' = 'connect'): string {
   const trimmed = text.trim();
   if (trimmed === '') throw inputFailure('Enter the address of the storage server');
   if (trimmed.length > MAX_ADDRESS_LENGTH) throw inputFailure(`The storage server address is too long: at most ${MAX_ADDRESS_LENGTH} characters`);
@@ -256,7 +257,7 @@ export function normalizeEndpoint(text: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw inputFailure(`${trimmed} is not a valid storage server address`);
   if (url.username || url.password || url.search || url.hash) throw inputFailure(`${trimmed} is not a valid storage server address`);
-  if (url.port !== '' && BLOCKED_PORTS.has(Number(url.port))) {
+  if (use === 'connect' && url.port !== '' && BLOCKED_PORTS.has(Number(url.port))) {
     throw inputFailure(`${trimmed} cannot be used: browsers refuse to connect to port ${url.port}`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
@@ -363,7 +364,7 @@ async function deriveFirst(session: StorageSession): Promise<StorageSession> {
  * every device and every credential of that owner derives the same keys.
  */
 function keyOwner(grant: AccessGrant): KeyOwner {
-  return { endpoint: normalizeEndpoint(grant.endpoint), owner: grant.owner ?? '' };
+  return { endpoint: normalizeEndpoint(grant.endpoint, 'name'), owner: grant.owner ?? '' };
 }
 
 function fromGrant(kind: SessionKind, grant: AccessGrant, endpointOverride: string | undefined, options: SessionOptions, keys?: SessionKeys): StorageSession {
