@@ -2,6 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../app/src/platform/password_hash.js';
 import { CONFIG_DIR, developerPasswordHash, devConfigAssets } from './app_config.js';
@@ -96,5 +97,64 @@ describe('configuration assets for the dev server', () => {
     expect(served).toBe(hash);
     expect([await verifyPassword(developerPassword, served), await verifyPassword('Given-dev-pass-1', served)]).toEqual([true, false]);
     expect(await developerPasswordHash(tempDir())).toBeUndefined();
+  });
+});
+
+describe('installing chromium', () => {
+  type Deps = Record<string, unknown>;
+  const ensure = async () =>
+    (await import(pathToFileURL(path.join(import.meta.dirname, '..', 'scripts', 'ensure.mjs')).href)) as {
+      ensureChromium(deps: Deps): string;
+      lockWaitMs: number;
+    };
+  const locked = { status: 100, output: 'E: Could not get lock /var/lib/dpkg/lock-frontend. It is held by process 4242 (apt-get)' };
+
+  /** A machine whose apt-get answers `answers` in turn (the last one repeats), on a clock that sleeping moves. */
+  function machine(answers: { status: number; output: string }[]) {
+    let clock = 0;
+    const calls: string[] = [];
+    const log: string[] = [];
+    let installed = false;
+    const deps: Deps = {
+      find: () => (installed ? '/usr/bin/chromium' : undefined),
+      run: (args: string[]) => {
+        calls.push(args.join(' '));
+        const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+        if (answer.status === 0 && args[0] === 'install') installed = true;
+        return answer;
+      },
+      sleep: (ms: number) => (clock += ms),
+      now: () => clock,
+      log: (line: string) => log.push(line),
+    };
+    return { deps, calls, log, elapsed: () => clock };
+  }
+
+  it('waits, saying so, while another program holds the lock, then installs', async () => {
+    const { ensureChromium } = await ensure();
+    const m = machine([locked, locked, { status: 0, output: '' }]);
+    expect(ensureChromium(m.deps)).toBe('/usr/bin/chromium');
+    expect(m.calls).toEqual(['update', 'update', 'update', 'install -y --no-install-recommends chromium']);
+    expect(m.log).toEqual([expect.stringMatching(/holds the package manager's lock .*waiting up to 5 minutes/)]);
+    expect(m.elapsed()).toBeGreaterThan(0);
+  });
+
+  it('gives up after a few minutes of a held lock, and at once on another failure', async () => {
+    const { ensureChromium, lockWaitMs } = await ensure();
+    const held = machine([locked]);
+    expect(() => ensureChromium(held.deps)).toThrow(/lock was still held after 5 minutes/);
+    expect(held.elapsed()).toBeGreaterThanOrEqual(lockWaitMs);
+    expect(new Set(held.calls)).toEqual(new Set(['update']));
+    expect(held.log.length).toBeLessThanOrEqual(6);
+    const broken = machine([{ status: 100, output: 'E: Unable to locate package chromium' }]);
+    expect(() => ensureChromium(broken.deps)).toThrow(/apt-get update failed/);
+    expect([broken.calls, broken.elapsed(), broken.log]).toEqual([['update'], 0, []]);
+  });
+
+  it('installs nothing when chromium is there', async () => {
+    const { ensureChromium } = await ensure();
+    const m = machine([locked]);
+    expect(ensureChromium({ ...m.deps, find: () => '/opt/chromium' })).toBe('/opt/chromium');
+    expect(m.calls).toEqual([]);
   });
 });

@@ -239,6 +239,11 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
 
   await downloadAndCompare(page, 'photo.bin', bytes);
 
+  // A folder download marks each file it wrote, in the folder's own marks (seen after the restart).
+  await slide(page, objectRow(page, 'album'), -220);
+  await screen(page).getByRole('button', { name: 'Download folder' }).click();
+  await expect(messageBar(page)).toHaveText('album downloaded', { timeout: 60_000 });
+
   // The link serves the object without the account's keys, decrypted.
   const link = await share(page, 'photo.bin');
   expect(link).not.toContain(info.gateway.secretKey);
@@ -262,6 +267,9 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(page.getByText('Link expiry')).toHaveCount(0);
   await objectRow(page, 'docs').click();
   await expect(objectRow(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
+  await screen(page).getByRole('button', { name: 'back' }).click();
+  await objectRow(page, 'album').click();
+  for (const name of ['a.txt', 'b.txt', 'big.txt']) await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
 });
 
 test('developer build: the gateway set-up with the seeded keys, and a restart into the gateway session', async ({ page, context, secrets }) => {

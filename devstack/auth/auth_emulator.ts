@@ -1,10 +1,10 @@
 // Starts the Firebase Auth emulator of firebase-tools as a child process, offline, with a generated
 // firebase.json, and stops it again. Only the auth emulator runs, so no Java is needed.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { killServiceGroup, spawnService } from '../service_process.js';
 
 export interface StartAuthEmulatorOptions {
   /** 0 picks a free port. */
@@ -112,7 +112,7 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   // keeps two emulators of one project (npm start and the tests) from exporting through each other.
   const tmp = path.join(options.directory, 'tmp');
   mkdirSync(tmp, { recursive: true });
-  const child = spawn(process.execPath, args, {
+  const child = spawnService(process.execPath, args, {
     cwd: options.directory,
     // Its own settings folder too, so emulators started side by side never share the settings file
     // the CLI writes as it runs.
@@ -124,13 +124,7 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       CI: 'true',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: a Ctrl-C meant for us must not reach it too (a second signal makes it
-    // skip the export); stop() is the one that signals it.
-    detached: true,
   });
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
   let output = '';
   // The port answers before imported accounts are loaded; the CLI says when everything is ready.
   let ready = false;
@@ -144,7 +138,6 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   let hasExited = false;
   void exited.then(() => {
     hasExited = true;
-    process.off('exit', killOnExit);
   });
 
   const died = (when: string) => new EmulatorExited(`The Firebase Auth emulator stopped ${when}:\n${output.trim()}\n${debugLogTail(options.directory)}`);
@@ -153,7 +146,7 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
   while (!ready || !(await answers(`${url}/`))) {
     if (hasExited) throw died('before it was ready');
     if (Date.now() > deadline) {
-      child.kill('SIGKILL');
+      killServiceGroup(child);
       throw new Error(`The Firebase Auth emulator did not answer on ${url} in time:\n${output.trim()}`);
     }
     await new Promise((r) => setTimeout(r, 200));
@@ -171,7 +164,7 @@ async function startOnce(options: StartAuthEmulatorOptions): Promise<RunningAuth
       if (hasExited) return;
       child.kill('SIGTERM');
       // The export on exit can take a moment; a stuck emulator is killed after a while.
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const timer = setTimeout(() => killServiceGroup(child), 15_000);
       await exited;
       clearTimeout(timer);
     },

@@ -1,8 +1,8 @@
 // Starts the local S3 stand-in in a child process (s3rver needs the OpenSSL legacy provider for
 // its paged listings) and hands back its address and a way to stop it.
-import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { spawnService } from '../service_process.js';
 
 export interface S3Key {
   accessKeyId: string;
@@ -55,11 +55,10 @@ export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver>
     verifySignatures: options.verifySignatures ?? true,
   });
   // The settings hold secret keys: through the pipe, never on the command line.
-  const child = spawn(process.execPath, ['--openssl-legacy-provider', childScript], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  child.stdin.on('error', () => {});
-  child.stdin.write(`${config}\n`);
+  const child = spawnService(process.execPath, ['--openssl-legacy-provider', childScript], { stdin: true });
+  const stdin = child.stdin!;
+  stdin.on('error', () => {});
+  stdin.write(`${config}\n`);
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (d: string) => {
@@ -117,7 +116,7 @@ export function startS3rver(options: StartS3rverOptions): Promise<RunningS3rver>
               child.off('exit', onGone);
               done();
             });
-            child.stdin.write(`${JSON.stringify({ id, keys })}\n`);
+            stdin.write(`${JSON.stringify({ id, keys })}\n`);
           }),
         stop: async () => {
           if (child.exitCode === null) child.kill('SIGTERM');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeJsonObject, type JsonMap } from '../platform/json';
 import { amountText, StripeDetails, stripeDetailsField, TokenDetails, tokenDetailsField } from './payment_details';
 import { StripeScreenArguments, SubscriptionScreenArguments, TokenScreenArguments } from './screen_arguments';
 
@@ -25,17 +26,30 @@ const card = {
 
 describe('amount text', () => {
   it.each([
-    [25, '25'],
-    ['25.00', '25.00'],
-    [0.5, '0.5'],
-    [12.5, '12.5'],
-    [-3, '-3'],
-    [1e-7, '1e-7'],
-    [undefined, 'null'],
-    [null, 'null'],
-    [true, 'true'],
-  ])('%j reads as %j', (value, text) => {
-    expect(amountText(value)).toBe(text);
+    ['25', '25'],
+    ['"25.00"', '25.00'],
+    ['0.5', '0.5'],
+    ['12.50', '12.5'],
+    ['10.0', '10.0'],
+    ['1e1', '10.0'],
+    ['-3', '-3'],
+    ['1e-7', '0.0000001'],
+    ['-2.5E-3', '-0.0025'],
+    ['1e21', '1000000000000000000000.0'],
+    ['123456789012345678901234', '123456789012345690000000'],
+    ['null', 'null'],
+    ['true', 'true'],
+  ])('written %s in the reply, reads as %j', (written, text) => {
+    expect(amountText((decodeJsonObject(`{"data": [{"OrderID": "1.5", "Amount": ${written}}]}`).data as JsonMap[])[0]!)).toBe(text);
+  });
+
+  it('an absent amount reads as "null"; one member written as a decimal does not make another one', () => {
+    expect(amountText({})).toBe('null');
+    const map = decodeJsonObject('{"Whole": 10, "Amount": 10.0, "Other": 10}');
+    expect([amountText(map), amountText(map, 'Whole'), amountText(map, 'Other')]).toEqual(['10.0', '10', '10']);
+    // Texts holding quotes, brackets and numbers do not shift what is read after them.
+    const nested = decodeJsonObject(String.raw`{"No\"te": "a \"b\" {[1.0,", "List": [1.0, {"Amount": 2.0}], "Amount": 3}`);
+    expect([amountText(nested), amountText((nested.List as JsonMap[])[1]!)]).toEqual(['3', '2.0']);
   });
 });
 

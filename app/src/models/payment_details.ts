@@ -1,5 +1,5 @@
 // One payment of the account server's replies, read into the seven values the order details show.
-import { readString, type JsonMap } from '../platform/json';
+import { readString, writtenAsDecimal, type JsonMap } from '../platform/json';
 
 /** Labels of `TokenDetails.tokenDetailsList`: label i names value i. */
 export const tokenDetailsField: readonly string[] = Object.freeze(['Tx ID', 'Description', 'Amount', 'Status', 'Est. Fees', 'Gas Limit', 'Hash']);
@@ -8,13 +8,35 @@ export const tokenDetailsField: readonly string[] = Object.freeze(['Tx ID', 'Des
 export const stripeDetailsField: readonly string[] = Object.freeze(['Tx ID', 'Description', 'Amount', 'Status', 'Name', 'Card No.', 'Card Type']);
 
 /**
- * "Amount" may be a number or a text and never fails the conversion. A whole number is written in
- * plain digits, a fraction in its shortest form, and an absent amount as "null".
+ * A number in plain decimal digits, never with an exponent: the shortest digits that read back
+ * as the same number, and, for a number written with a fraction or an exponent, at least one digit
+ * after the point ("10.0", "0.0000001").
  */
-export function amountText(value: unknown): string {
+export function plainDecimal(value: number, asDecimal: boolean): string {
+  let text = String(value);
+  const scientific = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (scientific) {
+    const [, sign, lead, rest = '', exp] = scientific;
+    const digits = lead! + rest;
+    const point = 1 + Number(exp);
+    if (point <= 0) text = `${sign}0.${'0'.repeat(-point)}${digits}`;
+    else if (point >= digits.length) text = sign + digits + '0'.repeat(point - digits.length);
+    else text = `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  }
+  return (asDecimal || !Number.isInteger(value)) && !text.includes('.') ? `${text}.0` : text;
+}
+
+/**
+ * The text form of "Amount", which may be a number or a text and never fails the conversion: a
+ * text as it is, a whole number in plain digits, a number written with a fraction or an exponent
+ * in plain decimals with at least one digit after the point, and an absent amount as "null".
+ */
+export function amountText(map: JsonMap, key = 'Amount'): string {
+  const value = map[key];
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return plainDecimal(value, writtenAsDecimal(map, key));
+  if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
 
@@ -54,7 +76,7 @@ export class TokenDetails {
     const gasPrice = readString(map, 'GasPrice');
     const gasLimit = readString(map, 'GasLimit');
     const hash = readString(map, 'Hash');
-    const amount = amountText(map.Amount);
+    const amount = amountText(map);
     return new TokenDetails({
       transactionID,
       description,
@@ -85,7 +107,7 @@ export class StripeDetails {
     const cardType = readString(map, 'CardType');
     return new StripeDetails({
       status,
-      stripeDetailsList: [orderID, description, amountText(map.Amount), status, name, cardNumber, cardType],
+      stripeDetailsList: [orderID, description, amountText(map), status, name, cardNumber, cardType],
     });
   }
 }

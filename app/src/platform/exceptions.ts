@@ -99,6 +99,13 @@ function formatDetails(details: unknown): string {
   }
 }
 
+/** The reason alone, without a class name or code in front: a platform exception's message (or code), another failure's message. */
+export function failureReason(error: unknown): string {
+  if (error instanceof PlatformException) return error.messageOrNull ?? error.code;
+  if (error instanceof Error) return error.message || error.toString();
+  return String(error);
+}
+
 /** The text a notice shows for a failure: platform exceptions as "code: message", others by their text form. */
 export function describeFailure(error: unknown): string {
   if (error instanceof PlatformException) return `${error.code}: ${error.messageOrNull ?? ''}`;

@@ -17,7 +17,75 @@ export function decodeJsonObject(text: string): JsonMap {
     throw new FormatException(`Unexpected JSON: ${(e as Error).message}`);
   }
   if (!isJsonMap(value)) throw new FormatException('Expected a JSON object');
+  markDecimals(text, value);
   return value;
+}
+
+// Members whose number the text wrote with a fraction or an exponent ("10.0", "1e1"): a decoded
+// number no longer tells them from whole numbers written as such ("10").
+const decimalMembers = new WeakMap<object, Set<string | number>>();
+
+/** The member is a number that the decoded text wrote with a fraction or an exponent. */
+export function writtenAsDecimal(map: JsonMap, key: string): boolean {
+  return typeof map[key] === 'number' && (decimalMembers.get(map)?.has(key) ?? false);
+}
+
+// The paths of the numbers written with a fraction or an exponent, from text JSON.parse accepted.
+function decimalPaths(text: string): Set<string> {
+  const found = new Set<string>();
+  const frames: { key: string | number; inObject: boolean; expectKey: boolean }[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i]!;
+    const top = frames.at(-1);
+    if (ch === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (top?.inObject && top.expectKey) {
+        top.key = JSON.parse(text.slice(i, end + 1)) as string;
+        top.expectKey = false;
+      }
+      i = end + 1;
+    } else if (ch === '{' || ch === '[') {
+      frames.push({ key: ch === '{' ? '' : 0, inObject: ch === '{', expectKey: ch === '{' });
+      i++;
+    } else if (ch === '}' || ch === ']') {
+      frames.pop();
+      i++;
+    } else if (ch === ',') {
+      if (top?.inObject) top.expectKey = true;
+      else if (top) top.key = (top.key as number) + 1;
+      i++;
+    } else if (ch === '-' || (ch >= '0' && ch <= '9')) {
+      let end = i + 1;
+      while (end < text.length && /[0-9eE+\-.]/.test(text[end]!)) end++;
+      if (/[.eE]/.test(text.slice(i, end))) found.add(JSON.stringify(frames.map((f) => f.key)));
+      i = end;
+    } else {
+      i++;
+    }
+  }
+  return found;
+}
+
+function markDecimals(text: string, root: JsonMap): void {
+  if (!/[0-9][.eE]/.test(text)) return;
+  const paths = decimalPaths(text);
+  if (paths.size === 0) return;
+  const walk = (holder: object, path: (string | number)[]): void => {
+    const entries: [string | number, unknown][] = Array.isArray(holder) ? holder.map((v, k) => [k, v]) : Object.entries(holder);
+    for (const [key, child] of entries) {
+      const childPath = [...path, key];
+      if (typeof child === 'number' && paths.has(JSON.stringify(childPath))) {
+        let keys = decimalMembers.get(holder);
+        if (!keys) decimalMembers.set(holder, (keys = new Set()));
+        keys.add(key);
+      } else if (typeof child === 'object' && child !== null) {
+        walk(child, childPath);
+      }
+    }
+  };
+  walk(root, []);
 }
 
 function wrong(key: string, expected: string, value: unknown): TypeError {

@@ -3,7 +3,7 @@
 // No device this app runs on offers the keystore, so the support check answers "false" without
 // asking the native side; a record that already says "true" is the only way the keystore payment
 // is offered.
-import { Exception, FormatException, PlatformException } from '../platform/exceptions';
+import { Exception, failureReason, FormatException, PlatformException } from '../platform/exceptions';
 import { EventChannel, MethodChannel } from '../platform/method_channel';
 import type { StreamSubscription } from '../platform/stream';
 import { tryParseStrictInt } from '../platform/strict_int';
@@ -21,12 +21,6 @@ async function invoke(method: string, args: Record<string, unknown>): Promise<un
     logE(e.toString());
     throw new Exception(e.messageOrNull ?? 'null');
   }
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof PlatformException) return error.messageOrNull ?? error.code;
-  if (error instanceof Error) return error.message || error.toString();
-  return String(error);
 }
 
 export class KeystoreChannel {
@@ -62,7 +56,7 @@ export class KeystoreChannel {
     KeystoreChannel.sdkProgress = -1;
     KeystoreChannel.sdkResult = undefined;
     KeystoreChannel._sdkSubscription = events.receiveBroadcastStream().listen((event) => KeystoreChannel.updateSDKProgress(event), {
-      onError: (error) => KeystoreChannel.fail(reasonOf(error)),
+      onError: (error) => KeystoreChannel.fail(failureReason(error)),
       onDone: () => KeystoreChannel.fail('The keystore stopped reporting before the payment ended'),
     });
   }

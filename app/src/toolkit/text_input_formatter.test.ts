@@ -30,7 +30,9 @@ describe('input formatters', () => {
     ['under the limit', value('123'), value('123')],
     ['at the limit', value('1234'), value('1234')],
     ['past the limit: the rest is not taken, the caret stays inside', value('123456', 6), value('1234', 4)],
-    ['a caret before the cut stays', value('123456', 2), value('1234', 2)],
+    ['a digit typed with the caret inside is not taken', value('12934', 3), value('1234', 2)],
+    ['a paste inside keeps what fits', value('1567234', 4), value('1234', 1)],
+    ['a selection (no single caret) cuts the end', value('123456', 1, 3), value('1234', 1, 3)],
   ])('at most 4: %s', (_label, input, expected) => {
     expect(new LengthLimitingTextInputFormatter(4).formatEditUpdate(old, input)).toEqual(expected);
   });

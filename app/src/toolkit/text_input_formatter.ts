@@ -96,18 +96,31 @@ export class FilteringTextInputFormatter implements TextInputFormatter {
   }
 }
 
-/** At most `maxLength` characters: what goes past the limit is not taken. */
+/**
+ * At most `maxLength` characters: what goes past the limit is not taken. Input lands just before
+ * a collapsed caret, so the excess is dropped there, wherever the caret stands; without a usable
+ * caret the end is cut.
+ */
 export class LengthLimitingTextInputFormatter implements TextInputFormatter {
   constructor(readonly maxLength: number) {}
 
   formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
     const chars = [...newValue.text];
-    if (chars.length <= this.maxLength) return newValue;
+    const excess = chars.length - this.maxLength;
+    if (excess <= 0) return newValue;
+    const { selection } = newValue;
+    // The caret as a character index (a pair of UTF-16 units counts once).
+    const caret = selection.isCollapsed && selection.baseOffset >= 0 ? [...newValue.text.slice(0, selection.baseOffset)].length : -1;
+    if (caret >= excess) {
+      const kept = [...chars.slice(0, caret - excess), ...chars.slice(caret)];
+      const at = chars.slice(0, caret - excess).join('').length;
+      return new TextEditingValue({ text: kept.join(''), selection: TextSelection.collapsed(at), composing: TextRange.empty });
+    }
     const text = chars.slice(0, this.maxLength).join('');
     const clamp = (offset: number) => Math.min(offset, text.length);
     return new TextEditingValue({
       text,
-      selection: new TextSelection(clamp(newValue.selection.baseOffset), clamp(newValue.selection.extentOffset)),
+      selection: new TextSelection(clamp(selection.baseOffset), clamp(selection.extentOffset)),
       composing: TextRange.empty,
     });
   }

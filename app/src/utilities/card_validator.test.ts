@@ -195,9 +195,16 @@ describe('grouping formatters', () => {
     ['a digit typed after a full group', '4242', '42424', '4242  4'],
     ['a digit typed into the grouped text', '4242  4242  4242  424', '4242  4242  4242  4242', '4242  4242  4242  4242'],
     ['a 20th digit', '4242  4242  4242  4242  424', '4242  4242  4242  4242  4241', '4242  4242  4242  4242  424'],
-  ])('the number field (digits, at most 19, groups): %s', (_label, before, after, shown) => {
+    [
+      'a digit typed after the 2nd digit of a full number',
+      '4242  4242  4242  4242  424',
+      '427' + '42  4242  4242  4242  424',
+      '4242  4242  4242  4242  424',
+      3,
+    ],
+  ])('the number field (digits, at most 19, groups): %s', (_label, before, after, shown, caret?: number) => {
     const chain = [FilteringTextInputFormatter.digitsOnly, new LengthLimitingTextInputFormatter(19), number];
-    const out = applyFormatters(chain, typed(before), typed(after));
+    const out = applyFormatters(chain, typed(before), typed(after, caret));
     expect(out.text).toBe(shown);
     expect(out.selection.baseOffset).toBe(shown.length);
   });

@@ -420,8 +420,10 @@ describe('AccountScreenModel', () => {
     it.each([
       ['a grant', { access: 'G-9' }, [grantMode, 'G-9', '', '0'], undefined],
       ['gateway keys', { apiKey: 'AK', satellite: 'http://gw.far:4569', passphrase: 'SK' }, [gatewayMode, 'AK', 'SK', '1'], undefined],
-      ['an API key', { apiKey: 'api', satellite: 'sat:7777', passphrase: 'pp' }, [gatewayMode, '', '', '0'], 'bookmark_current_api_key'],
-    ])('"Current Login" with %s', async (_label, dev, [mode, key, secret, region], message) => {
+      ['an API key', { apiKey: 'api', satellite: 'sat:7777', passphrase: 'pp' }, [gatewayMode, '', '', '0'], 'bookmark_current_api_key', true],
+      ['an e-mail account session', {}, [gatewayMode, '', '', '0'], 'bookmark_current_account'],
+    ])('"Current Login" with %s', async (_label, dev, [mode, key, secret, region], message, developer = false) => {
+      if (developer) open(defaultAdmin.adminUsername);
       await databaseController.updateDevModeInfo(new DevModeInfo({ id: 1, isDev: 'true', apiKey: '', satellite: '', passphrase: '', access: '', ...dev }));
       model.openAddDialog();
       model.chooseMode(currentLoginChoice, false);

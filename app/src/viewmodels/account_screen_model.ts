@@ -670,8 +670,10 @@ export class AccountScreenModel extends ChangeNotifier {
         this.secretKeyController.text = dev.passphrase ?? '';
         this._dialog = { regionIndex: String(endpoints.indexOf(dev.satellite)), loginMode: gatewayMode, shownChoice: choice, message: undefined };
       } else {
-        // An API-key sign-in (or none) has nothing a saved login can hold.
-        this._dialog = { ...this._dialog, shownChoice: choice, message: this.t('bookmark_current_api_key') };
+        // An API-key sign-in has nothing a saved login can hold, and an e-mail user's session is
+        // the account's own, with no storage keys to save.
+        const why = this._devMode ? 'bookmark_current_api_key' : 'bookmark_current_account';
+        this._dialog = { ...this._dialog, shownChoice: choice, message: this.t(why) };
       }
     }
     this.notifyListeners();

@@ -145,12 +145,15 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
   if (head) {
     const finished = historyRecords.finished('Download', head);
     model.notice(`${head.fileName}${model.text('success_download')}`);
-    const path = objectPath(head);
-    if (!state.downloaded.has(path)) {
+    // A folder's files are marked too, each in the stored marks of the folder it lies in.
+    const paths = [objectPath(head), ...(head.isFolder ? (head.receivedFileNames ?? []).map((name) => joinPath(head.orvixPath, name)) : [])];
+    const folders = new Set<string>();
+    for (const path of paths) {
+      if (state.downloaded.has(path)) continue;
       state.downloaded.add(path);
-      const folder = head.orvixPath;
-      Timer.run(200, () => void storeDownloaded(model, folder));
+      folders.add(folderOf(path));
     }
+    for (const folder of folders) Timer.run(200, () => void storeDownloaded(model, folder));
     state.downloadQueueNames.delete(head.fileName);
     state.downloadsList.shift();
     await sendHistoryUpdate(model, finished);

@@ -391,6 +391,28 @@ describe('download queue', () => {
     expect([down().retryDownloadsList, item.failureReason, down().downloadsList]).toEqual([[], undefined, [item]]);
   });
 
+  it('a finished folder download marks each file it wrote, stored under the folder each lies in', async () => {
+    await kit.startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
+    check('false');
+    const store = getIt.get(DataListInfoDBHelper);
+    await store.updateData(new DataListInfo({ path: 'p/pics', list: 'p/pics/old.jpg' }));
+    kit.storage.on('orvix_list_object_by_prefix', listing([['pics/a.jpg', 1]]));
+    await run(() => kit.model.getObjectNamesFromPath('p', { bucket: 'b1' }));
+    kit.storage.on('orvix_folder_size', '20');
+    kit.storage.on('orvix_list_object', 'pics/a.jpg,pics/sub/b.jpg');
+    await run(() => kit.model.folderDownload(0), 50);
+    kit.model.currentPrefix = 'elsewhere';
+    await event('download', '100|20|pics/a.jpg,pics/sub/b.jpg', 200);
+    expect([...down().downloaded].sort()).toEqual(['p/pics', 'p/pics/a.jpg', 'p/pics/old.jpg', 'p/pics/sub/b.jpg']);
+    const stored = async (folder: string) => (await store.getData(folder))?.list?.split(',').sort();
+    expect([await stored('p'), await stored('p/pics'), await stored('p/pics/sub'), await stored('elsewhere')]).toEqual([
+      ['p/pics'],
+      ['p/pics/a.jpg', 'p/pics/old.jpg'],
+      ['p/pics/sub/b.jpg'],
+      undefined,
+    ]);
+  });
+
   it('cancels a waiting item and the running one; cancelling with an empty queue does nothing', async () => {
     await kit.startDev({ gateway: true, path: ['', 'b1'] });
     check('false');

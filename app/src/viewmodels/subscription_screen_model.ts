@@ -262,7 +262,7 @@ export class SubscriptionScreenModel extends ChangeNotifier {
     const details = await requestController.getTokenPaymentDetails(this.context, this.scaffoldKey, orderID);
     const element = details === undefined ? undefined : readList(details, 'data')?.[0];
     if (!isJsonMap(element)) return undefined;
-    const amountShown = amountText(element.Amount);
+    const amountShown = amountText(element);
     this.tokenArgs.orderID = requiredString(element, 'OrderID');
     this.tokenArgs.coinpaymentAddress = requiredString(element, 'CoinPaymentAddress');
     this.tokenArgs.amount = amountShown;

@@ -7,7 +7,7 @@ import type { BuildContext } from '../../toolkit/build_context';
 import { GlobalKey } from '../../toolkit/global_key';
 import type { ScaffoldState } from '../../toolkit/scaffold_state';
 import { TextEditingController } from '../../toolkit/text_editing_controller';
-import { ArgumentError, describeFailure, Exception } from '../../platform/exceptions';
+import { ArgumentError, describeFailure, failureReason } from '../../platform/exceptions';
 import type { JsonMap } from '../../platform/json';
 import { Platform } from '../../platform/platform';
 import { getIt } from '../../main/get_it';
@@ -195,7 +195,7 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
     try {
       return await KeystoreChannel.triggerKeystore(address, amount, gasType);
     } catch (e) {
-      this.lastFailure = e instanceof Exception ? e.message : describeFailure(e);
+      this.lastFailure = failureReason(e);
       this.reportFailure(e);
       return undefined;
     }
@@ -217,7 +217,7 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
 
   private reportFailure(e: unknown): void {
     logE(describeFailure(e), e instanceof Error ? e.stack : undefined);
-    showInSnackBar(this.scaffoldKey, describeFailure(e));
+    showInSnackBar(this.scaffoldKey, failureReason(e));
   }
 
   // ---- commands of the screen ----

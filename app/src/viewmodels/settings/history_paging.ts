@@ -61,6 +61,10 @@ export function requiredText(map: JsonMap, key: string): string {
   return v;
 }
 
+function rowKey(title: string, detail: string): string {
+  return JSON.stringify([title, detail]);
+}
+
 type FilterField = 'purchaseHistory' | 'downloadHistory';
 
 // The request's outcome, so that a cancelled retry dialog (no outcome) differs from no reply.
@@ -74,6 +78,9 @@ export abstract class HistoryPagingModel<D extends HistoryDetails> extends Chang
   filter = allFilter;
   protected held: D | undefined;
   private _paging = false;
+  // Rows the server added above the held ones since the first page (the list is newest first).
+  private added = 0;
+  private firstTotal = 0;
 
   protected abstract readonly filterField: FilterField;
   protected abstract readonly label: string;
@@ -91,9 +98,9 @@ export abstract class HistoryPagingModel<D extends HistoryDetails> extends Chang
     return this._paging;
   }
 
-  /** More items exist than are held. */
+  /** Older items exist than are held. */
   get hasMore(): boolean {
-    return this.held !== undefined && this.held.listItem.length < this.held.totalItems;
+    return this.held !== undefined && this.held.listItem.length + this.added < this.held.totalItems;
   }
 
   /** The filter can be opened only while the server reports items. */
@@ -145,7 +152,7 @@ export abstract class HistoryPagingModel<D extends HistoryDetails> extends Chang
     this.notifyListeners();
     let reply: JsonMap | undefined;
     try {
-      reply = await this.fetch(this.held.listItem.length);
+      reply = await this.fetch(this.held.listItem.length + this.added);
     } catch (e) {
       if (!(e instanceof Exception)) throw e;
       this._paging = false;
@@ -173,12 +180,21 @@ export abstract class HistoryPagingModel<D extends HistoryDetails> extends Chang
       if (first) this.held = this.make({ totalItems: 0, listItem: [], listItemDetails: [] });
     } else if (!held) {
       this.held = page;
+      this.firstTotal = page.totalItems;
     } else {
-      this.held = this.make({
-        totalItems: held.totalItems,
-        listItem: [...held.listItem, ...page.listItem],
-        listItemDetails: [...held.listItemDetails, ...page.listItemDetails],
+      // Rows recorded meanwhile push the held ones down: the page may repeat some of them, and
+      // the next page starts that much further on.
+      const seen = new Set(held.listItem.map((title, i) => rowKey(title, held.listItemDetails[i])));
+      const listItem = [...held.listItem];
+      const listItemDetails = [...held.listItemDetails];
+      page.listItem.forEach((title, i) => {
+        const key = rowKey(title, page.listItemDetails[i]);
+        if (seen.has(key)) return;
+        listItem.push(title);
+        listItemDetails.push(page.listItemDetails[i]);
       });
+      this.added = Math.max(0, page.totalItems - this.firstTotal);
+      this.held = this.make({ totalItems: page.totalItems, listItem, listItemDetails });
     }
     this.notifyListeners();
   }

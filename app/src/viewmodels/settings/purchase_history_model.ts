@@ -25,9 +25,7 @@ export class PurchaseHistoryDetails extends HistoryDetails {
   /** One page of the server's reply: the order id and "method | amount | status | date" per order. */
   static fromJson(reply: JsonMap): PurchaseHistoryDetails {
     const page = HistoryDetails.page(reply, (item) => {
-      const line = [requiredText(item, 'PaymentMethod'), amountText(item.Amount), requiredText(item, 'Status'), textForm(item, 'Order_Date')].join(
-        detailSeparator,
-      );
+      const line = [requiredText(item, 'PaymentMethod'), amountText(item), requiredText(item, 'Status'), textForm(item, 'Order_Date')].join(detailSeparator);
       return [requiredText(item, 'OrderID'), line];
     });
     return new PurchaseHistoryDetails(page);

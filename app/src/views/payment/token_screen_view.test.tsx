@@ -113,7 +113,7 @@ describe('starting a payment', () => {
       () => {
         throw new PlatformException({ code: 'gateway_error', message: '"amount" must be more than 0' });
       },
-      'Exception: "amount" must be more than 0',
+      '"amount" must be more than 0',
     ],
     ['a reply with an empty piece', () => '0xabc,ORX-2,,http://qr', en('token_start_unreadable')],
     ['a reply of three pieces', () => '0xabc,ORX-2,9.00', en('token_start_unreadable')],
@@ -125,6 +125,8 @@ describe('starting a payment', () => {
     Object.assign(args, { coinpaymentAddress: '0xold', orderID: 'ORX-old', amount: '1.00', qrUrl: 'http://old' });
     await openAndSettle(t, args);
     expect(snackText()).toBe(message);
+    // No amount, so no instruction to send one.
+    expect(screen.queryByTestId('token-instruction')).toBeNull();
     expect(t.server.requestsTo('/api/coinInsert')).toEqual([]);
     expect(values(args)).toEqual(['', '', '', '']);
     expect(addressField().value).toBe('');
@@ -284,15 +286,16 @@ describe('paying from the device keystore', () => {
   });
 
   it.each([
-    ['a reply other than "success"', () => 'Insufficient funds', 'Insufficient funds'],
+    ['a reply other than "success"', () => 'Insufficient funds', 'Insufficient funds', undefined],
     [
       'a failed call',
       () => {
         throw new PlatformException({ code: 'unavailable', message: 'There is no device keystore here' });
       },
       'There is no device keystore here',
+      'There is no device keystore here',
     ],
-  ])('%s: the not-started alert with the reason, only "ok", the button stays off', async (_label, answer, reason) => {
+  ])('%s: the not-started alert with the reason, only "ok", the button stays off', async (_label, answer, reason, snack) => {
     const t = await start('true');
     await openAndSettle(t, pending());
     t.keystoreAnswer = answer;
@@ -303,6 +306,7 @@ describe('paying from the device keystore', () => {
     expect(within(statusAlert()!).getByRole('heading').textContent).toBe(en('payment_not_started'));
     expect(statusAlert()!.textContent).toContain(`${en('reason')}${reason}`);
     expect(alertButtons()).toEqual([en('ok')]);
+    expect(snackText()).toBe(snack);
     expect(t.listening).toBe(false);
     await tap(t, within(statusAlert()!).getByRole('button', { name: en('ok') }), 300);
     expect(statusAlert()).toBeNull();

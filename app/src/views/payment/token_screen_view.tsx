@@ -64,13 +64,15 @@ export function TokenScreenView() {
         <Gap height={ui.height(30)} />
         <Title text={t('token_payment')} ui={ui} />
         <Gap height={ui.height(20)} />
-        <Box data-testid="token-instruction" sx={{ color: colors.white, fontFamily: kFontFamily, fontSize: ui.size(17), whiteSpace: 'pre-wrap' }}>
-          {t('copy_and_send_addr')}
-          <Box component="span" sx={{ fontWeight: 700 }} data-testid="token-amount">
-            {args.amount}
+        {args.amount !== '' && (
+          <Box data-testid="token-instruction" sx={{ color: colors.white, fontFamily: kFontFamily, fontSize: ui.size(17), whiteSpace: 'pre-wrap' }}>
+            {t('copy_and_send_addr')}
+            <Box component="span" sx={{ fontWeight: 700 }} data-testid="token-amount">
+              {args.amount}
+            </Box>
+            {t('orvix_to_addr')}
           </Box>
-          {t('orvix_to_addr')}
-        </Box>
+        )}
         <Gap height={ui.height(30)} />
         <AddressField ui={ui} label={t('token_scrn_addr')} hint={t('send_tokens_to_addr')} address={address} />
         <Gap height={ui.height(20)} />

@@ -53,6 +53,25 @@ describe('BandwidthHistoryView', () => {
     expect(s.sent(path)).toEqual([0, 10, 20].map((offset) => ({ emailID: 'ann@orvix.test', operation: 'UploadDownload', offset })));
   });
 
+  it('rows recorded while the list is open: each page total is taken, no row repeats and paging ends with every entry once', async () => {
+    // The server lists newest first; three uploads from elsewhere land after the first page.
+    const later = transfers(0, 25, 25).body.data;
+    const now = [...Array.from({ length: 3 }, (_, k) => ({ ...later[0], Object_Path: `new-${k}.bin` })), ...later];
+    s.on(path, transfers(0, 10, 25), (r) => {
+      const { offset } = r.json as { offset: number };
+      return { body: { data: now.slice(offset, offset + 10), length: now.length } };
+    });
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    fireEvent.click(showMore()!);
+    await s.until(() => expect(rows()).toHaveLength(17));
+    fireEvent.click(showMore()!);
+    await s.until(() => expect(rows()).toHaveLength(25));
+    expect(rows().map((r) => r.textContent?.split('  |  ')[0])).toEqual(Array.from({ length: 25 }, (_, i) => `file-${i}.bin${i % 2 ? 'Download' : 'Upload'}`));
+    expect(showMore()).toBeNull();
+    expect(s.sent(path).map((b) => (b as { offset: number }).offset)).toEqual([0, 10, 20]);
+  });
+
   it('with no data shows the no-data text and a filter that cannot be opened', async () => {
     s.on(path, { body: { data: [], length: 0 } });
     await s.open('bandwidth_history_screen');

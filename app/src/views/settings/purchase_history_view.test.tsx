@@ -87,6 +87,14 @@ describe('PurchaseHistoryView', () => {
     await s.until(() => expect(screen.getByText(s.bed.t('orders_copy_hash_toast'))).toBeTruthy());
   });
 
+  it('a pending token order shows the not-applicable text for its absent fees, gas limit and hash, and no hash buttons', async () => {
+    s.on('/pTokenDetailsUrl', { body: { data: [token({ CoinPaymentStatus: 'Pending', GasPrice: null, Hash: null, GasLimit: undefined })] } });
+    const d = await openRow('ORX-token');
+    const shown = ['Est. Fees', 'Gas Limit', 'Hash', 'Amount'].map((label) => within(d).getByTestId(`order-${label}`).textContent);
+    expect(shown).toEqual([s.bed.t('not_applicable'), s.bed.t('not_applicable'), s.bed.t('not_applicable'), '25.00']);
+    expect(within(d).queryByRole('button', { name: s.bed.t('orders_details_btn') })).toBeNull();
+  });
+
   it.each([
     ['Complete', colors.green, 'rgb(76, 175, 80)'],
     ['Success', colors.green, 'rgb(76, 175, 80)'],

@@ -40,7 +40,7 @@ function showOrderDetails(
                     data-testid={`order-${order.labels[k]}`}
                     style={{ fontSize: ui.size(14), color: k === statusIndex ? statusColor(order.status) : colors.black, overflowWrap: 'anywhere' }}
                   >
-                    {value ?? 'null'}
+                    {value ?? t('not_applicable')}
                   </div>
                 </Box>
               </Box>
