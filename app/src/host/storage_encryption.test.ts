@@ -196,7 +196,9 @@ describe('contents', () => {
     writeLocal('Trip/Day 1/deep/ünï.bin', contents(10));
     mkdirSync(path.join(local, 'Trip/empty'), { recursive: true });
     expect(await upload(path.join(local, 'Trip'), 'Trip', 'albums', true)).toMatch(/^100\|/);
-    expect((await listing('albums/Trip')).map((e) => e.key)).toEqual(['Day 1/', 'empty/', 'a #1.txt']);
+    // Folders come first; within each group the order is that of the stored (encrypted) names.
+    const keys = (await listing('albums/Trip')).map((e) => e.key);
+    expect([keys.slice(0, 2).sort(), keys.slice(2)]).toEqual([['Day 1/', 'empty/'], ['a #1.txt']]);
     const names = ((await kit.call('orvix_list_object', { _bucket: null, _prefix: 'albums/Trip' })) as string).split(',');
     expect(await kit.call('orvix_folder_size', { _bucket: null, _prefix: 'albums/Trip' })).toBe(String(5 + 3 * S + 5 + 10));
     await expectOnlyCiphertextKeys();
