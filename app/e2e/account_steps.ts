@@ -31,7 +31,8 @@ export async function passTutorialAndChooseFolder(page: Page): Promise<void> {
   await chooseDownloadFolder(page);
 }
 
-async function chooseDownloadFolder(page: Page): Promise<void> {
+/** The download folder's prompt answered: the stubbed picker's folder is stored before this returns. */
+export async function chooseDownloadFolder(page: Page): Promise<void> {
   await page.getByTestId('download-folder-bar').getByRole('button').click();
   await expect(messageBar(page)).toContainText('Download folder: ');
 }

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
+import { chooseDownloadFolder, objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
 import { expect, test } from './fixtures';
 import {
   applyCode,
@@ -432,7 +432,8 @@ test('passphrase road: a wrong passphrase says it opens none of the files, the r
 
     // A byte changed on the storage: the download is refused, and says why.
     await damage(kept);
-    await second.getByTestId('download-folder-bar').getByRole('button').click();
+    // Tapped before the folder is stored, a download would only ask for the folder again.
+    await chooseDownloadFolder(second);
     await objectRow(second, 'kept.bin').getByRole('button', { name: 'download' }).click();
     await expect(messageBar(second)).toHaveText('kept.bin could not be downloaded: the file is damaged', { timeout: 30_000 });
     await screen(second).getByRole('button', { name: 'queues' }).click();
