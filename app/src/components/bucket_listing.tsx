@@ -37,6 +37,7 @@ import { SlidableGroup, SlidableRow, type SlideAction } from './slidable_row';
 import { showInSnackBar } from '../services/notices';
 import { ShimmerList } from './shimmer_list';
 import { colors as themeColors } from '../utilities/theme';
+import { kFontFamily } from '../utilities/styles';
 
 const t = (key: string) => Translations.text(key);
 
@@ -358,7 +359,7 @@ function Empty({ model, ui, context }: ListProps) {
   if (model.sessionFailed) return <FailedSession model={model} context={context} />;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span style={{ color: colors.white, fontSize: ui.size(16), fontFamily: 'OpenSans' }}>{t('no_files_txt')}</span>
+      <span style={{ color: colors.white, fontSize: ui.size(16), fontFamily: kFontFamily }}>{t('no_files_txt')}</span>
     </div>
   );
 }
