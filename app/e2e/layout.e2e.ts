@@ -35,16 +35,18 @@ function layoutFaults(root: Element): LayoutFault[] {
     const text = (el.textContent ?? '').trim().slice(0, 40);
     return `<${el.tagName.toLowerCase()}${id ? ` ${id}` : ''}> "${text}"`;
   };
-  // Boxes a clipping ancestor hides on purpose (a drawer off screen, a row's hidden actions) are not drawn.
-  const clippedAway = (el: Element, box: DOMRect) => {
+  // The part of a box its clipping ancestors let show: a drawer off screen or the hidden page of a
+  // slider is not drawn; what such an ancestor cuts in two is found by the sideways check on it.
+  const visibleSpan = (el: Element, box: DOMRect): [number, number] => {
+    let [from, to] = [box.left, box.right];
     for (let p = el.parentElement; p && p !== root.parentElement; p = p.parentElement) {
-      const style = getComputedStyle(p);
-      if (style.overflowX === 'visible') continue;
+      if (getComputedStyle(p).overflowX === 'visible') continue;
       const clip = p.getBoundingClientRect();
-      if (box.right <= clip.left + 0.5 || box.left >= clip.right - 0.5) return true;
+      [from, to] = [Math.max(from, clip.left), Math.min(to, clip.right)];
     }
-    return false;
+    return [from, to];
   };
+  const measure = document.createElement('canvas').getContext('2d')!;
   // One fault per element that breaks out; its children go with it.
   const reported: Element[] = [];
   const report = (el: Element, what: string) => {
@@ -64,9 +66,13 @@ function layoutFaults(root: Element): LayoutFault[] {
   function cutInside(el: Element): string | undefined {
     const b = el.getBoundingClientRect();
     if (textBoxes(el).some((t) => t.width > el.clientWidth + 1)) return 'its own text';
-    for (const d of el.querySelectorAll('*')) {
+    // Only what is drawn counts: a text, a field, a picture; not the track a slider moves.
+    for (const d of el.querySelectorAll('input, textarea, select, img, svg, button')) {
       const db = d.getBoundingClientRect();
       if (straddles(db, b.left) || straddles(db, b.right)) return describe(d);
+    }
+    for (const d of el.querySelectorAll('*')) {
+      if (textBoxes(d).some((t) => straddles(t, b.left) || straddles(t, b.right))) return describe(d);
     }
     return undefined;
   }
@@ -85,14 +91,24 @@ function layoutFaults(root: Element): LayoutFault[] {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     const style = getComputedStyle(el);
-    const wider = el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement);
-    if (wider && style.overflowX !== 'visible') {
+    // A field may hold more than it shows while it is edited; one that cannot be edited may not.
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+    const wider = el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && !(field && !el.readOnly);
+    if (wider && field) report(el, `a read-only text ${el.scrollWidth}px wide in a field of ${el.clientWidth}px`);
+    else if (field && el.value === '' && el.placeholder !== '' && !(el instanceof HTMLTextAreaElement)) {
+      // A hint longer than its field is cut where the user should read it.
+      const pad = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+      measure.font = style.font;
+      const width = measure.measureText(el.placeholder).width;
+      if (width > el.clientWidth - pad + 1) report(el, `hint "${el.placeholder}" ${Math.round(width)}px wide in a field of ${el.clientWidth - pad}px`);
+    } else if (wider && style.overflowX !== 'visible') {
       // A sideways scroll bar is always a fault; a clipping box only when it cuts something in
       // two (a text cut short, a control's edge), not when it hides a whole page of a slider.
       const culprit = style.overflowX === 'hidden' || style.overflowX === 'clip' ? cutInside(el) : widestInside(el);
       if (culprit) report(el, `content ${el.scrollWidth}px wide in a box of ${el.clientWidth}px, by ${culprit}`);
     }
-    if ((box.left < left || box.right > right) && !clippedAway(el, box)) {
+    const [from, to] = visibleSpan(el, box);
+    if (to > from && (from < left || to > right)) {
       report(el, `box from ${Math.round(box.left)} to ${Math.round(box.right)}, frame from ${Math.round(left)} to ${Math.round(right)}`);
     }
     const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
@@ -108,6 +124,16 @@ function layoutFaults(root: Element): LayoutFault[] {
   const loaded = [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Open Sans' && face.status === 'loaded');
   if (!loaded) faults.push({ what: 'the app font is not loaded', where: 'document' });
   return faults;
+}
+
+/** Drags a row sideways to uncover its actions (right: delete; left: details and share). */
+async function slide(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
 }
 
 class LayoutWalk {
@@ -213,6 +239,27 @@ async function walk(page: Page, lang: Lang, info: TestInfo): Promise<void> {
   const row = screen(page).locator(`[data-testid="object-row"][data-name^="${folder}"]`);
   await expect(row).toBeVisible({ timeout: 20_000 });
   await w.check('files-with-folder');
+  // A file's details and delete dialogs.
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Popup' }).click();
+  await page.getByRole('menuitem', { name: t.files }).click();
+  await (await chooser).setFiles({ name: 'layout.txt', mimeType: 'text/plain', buffer: Buffer.from('a file to lay out') });
+  const file = screen(page).locator('[data-testid="object-row"][data-name="layout.txt"]');
+  await expect(file).toBeVisible({ timeout: 30_000 });
+  await slide(page, file, -220);
+  await screen(page).getByRole('button', { name: t.details_head }).click();
+  await w.check('details-dialog', w.dialog());
+  await w.closeDialog(t.ok_btn);
+  await slide(page, file, 120);
+  await screen(page).getByRole('button', { name: t.delete_head }).click();
+  await w.check('delete-dialog', w.dialog());
+  await w.closeDialog(t.no_btn);
+  const sort = screen(page).getByRole('button', { name: 'sort' });
+  if (await sort.isVisible()) {
+    await sort.click();
+    await w.check('sort-menu', page.getByRole('menu'));
+    await page.keyboard.press('Escape');
+  }
   await screen(page).getByRole('button', { name: 'Popup' }).click();
   await w.check('upload-menu', page.getByRole('menu'));
   await page.keyboard.press('Escape');
@@ -282,7 +329,12 @@ async function walk(page: Page, lang: Lang, info: TestInfo): Promise<void> {
   await drawer.locator('input[type="checkbox"]').click();
   await expect(messageBar(page)).toBeVisible();
   await w.check('drawer-biometric-message');
-  await expect(messageBar(page)).toBeInViewport();
+  // Drawn over the open drawer, not behind it.
+  const onTop = await messageBar(page).evaluate((bar) => {
+    const box = bar.getBoundingClientRect();
+    return bar.contains(document.elementFromPoint(box.left + 16, box.top + box.height / 2));
+  });
+  expect(onTop, 'the message bar shows over the open drawer').toBe(true);
   await page.keyboard.press('Escape');
   await expect(drawer).not.toBeInViewport();
 
@@ -291,6 +343,7 @@ async function walk(page: Page, lang: Lang, info: TestInfo): Promise<void> {
   await expect(screen(page).getByTestId('plan-card')).toHaveCount(3, { timeout: 15_000 });
   await w.check('plans');
   await screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]').getByRole('button').click();
+  await expect(screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]')).toHaveAttribute('data-selected', 'true');
   await w.check('plans-chosen');
   await screen(page).getByTestId('card-pay-button').click();
   await expect(screen(page).getByTestId('pay-button')).toBeVisible({ timeout: 10_000 });
@@ -302,10 +355,27 @@ async function walk(page: Page, lang: Lang, info: TestInfo): Promise<void> {
   await screen(page).getByTestId('tab-address').click();
   await w.check('address-form');
   await w.back();
-  await screen(page).getByTestId('token-pay-button').click();
-  await expect(screen(page).getByTestId('token-instruction')).toBeVisible({ timeout: 15_000 });
-  await w.check('token');
-  await w.back();
+  const basic = screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]');
+  if ((await basic.getAttribute('data-selected')) !== 'true') await basic.getByRole('button').click();
+  await expect(basic).toHaveAttribute('data-selected', 'true');
+  // A token order once started stays pending: the next press asks what to do with it.
+  const pending = page.getByTestId('pending-payment-dialog');
+  const instruction = screen(page).getByTestId('token-instruction');
+  for (const pass of [1, 2]) {
+    await screen(page).getByTestId('token-pay-button').click();
+    await expect(instruction.or(pending)).toBeVisible({ timeout: 15_000 });
+    if (await pending.isVisible()) {
+      await w.check('pending-payment-dialog', pending);
+      await pending.getByRole('button', { name: pass === 1 ? t.continue : t.close, exact: true }).click();
+      if (pass === 2) break;
+    }
+    await expect(instruction).toBeVisible({ timeout: 15_000 });
+    // The screen's wait dialog comes shortly after it opens and stays a second past the work.
+    await expect(page.getByTestId('wait-dialog')).toBeVisible();
+    await expect(page.getByTestId('wait-dialog')).toHaveCount(0, { timeout: 15_000 });
+    await w.check('token');
+    await w.back();
+  }
   await w.back();
 
   // The settings screens.

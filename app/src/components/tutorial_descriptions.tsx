@@ -15,7 +15,16 @@ function description(step: TutorialStep, context: BuildContext, testId: string):
     'p',
     {
       key: 'text',
-      style: { margin: 0, flexShrink: 0, textAlign: 'left', color: colors.white, fontSize: 18, fontWeight: 500, fontFamily: kFontFamily },
+      style: {
+        margin: 0,
+        flexShrink: 0,
+        textAlign: 'left',
+        color: colors.white,
+        fontSize: 18,
+        fontWeight: 500,
+        fontFamily: kFontFamily,
+        textShadow: '0 1px 4px rgba(0, 0, 0, 0.9)',
+      },
     },
     createElement('span', null, translate(context, step.textKey)),
   );
@@ -31,7 +40,7 @@ function description(step: TutorialStep, context: BuildContext, testId: string):
       style: {
         boxSizing: 'border-box',
         width: '100%',
-        height: '100%',
+        maxHeight: '100%',
         padding: '0 50px',
         display: 'flex',
         flexDirection: 'column',

@@ -198,11 +198,11 @@ describe('painting', () => {
 
   const hole = (y: number, height: number) => ({ x: 10, y, width: 40, height, shape: WidgetShape.RRect });
   it.each([
-    ['a hole near the top: the room below it', [hole(10, 40)], { top: 74, height: 742 }],
-    ['a hole near the bottom: the room above it', [hole(740, 50)], { top: 0, height: 716 }],
-    ['a section in the middle, more room below', [hole(290, 130)], { top: 444, height: 372 }],
-    ['two holes: the larger room outside both', [hole(100, 20), hole(700, 40)], { top: 0, height: 76 }],
-    ['no hole: the whole layer', [], { top: 0, height: 816 }],
+    ['a hole near the top: the room below it', [hole(10, 40)], { top: 74, height: 742, side: 'below' }],
+    ['a hole near the bottom: the room above it', [hole(740, 50)], { top: 0, height: 716, side: 'above' }],
+    ['a section in the middle, more room below', [hole(290, 130)], { top: 444, height: 372, side: 'below' }],
+    ['two holes: the larger room outside both', [hole(100, 20), hole(700, 40)], { top: 0, height: 76, side: 'above' }],
+    ['no hole: the whole layer', [], { top: 0, height: 816, side: 'none' }],
   ])('lays the text out clear of the holes: %s', (_case, holes, band) => {
     expect(descriptionBand(816, holes)).toEqual(band);
   });

@@ -320,9 +320,11 @@ function folderDialog(context: BuildContext, p: DialogProps): Promise<unknown> {
   return showDialog(context, (dialogContext) => (
     <>
       <DialogTitle>{p.t('change_dir_head')}</DialogTitle>
-      <DialogContent>
+      {/* As wide as the other dialogs; a long folder path wraps instead of being cut. */}
+      <DialogContent sx={{ width: p.ui.width(designSize.width * 0.9), maxWidth: '100%', boxSizing: 'border-box' }}>
         <TextField
           fullWidth
+          multiline
           variant="standard"
           value={p.model.downloadPathController.text}
           slotProps={{ htmlInput: { readOnly: true, 'aria-label': p.t('change_dir_head') } }}

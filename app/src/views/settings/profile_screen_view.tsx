@@ -132,6 +132,8 @@ export function ProfileScreenView() {
         </Box>
         <List disablePadding>
           <ListItem
+            // Room for the whole switch, so the subtitle keeps clear of it.
+            sx={{ pr: '88px' }}
             secondaryAction={
               <Switch
                 checked={model.feedBack === 'Active'}
