@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { devstackInfo, messageBar, screen, stubFolderPickers } from './signin_steps';
+import { applyCode, devstackInfo, mailsTo, messageBar, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
 
 type Lang = 'en' | 'fr';
 const tables: Record<Lang, Record<string, string>> = {
@@ -199,26 +199,63 @@ class LayoutWalk {
   }
 }
 
-async function walk(page: Page, lang: Lang, info: TestInfo): Promise<void> {
+async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: string; password: string }): Promise<void> {
   const w = new LayoutWalk(page, lang, info);
   const { t } = w;
-  const { account } = devstackInfo();
   const passphrase = `layout ${randomBytes(6).toString('hex')}`;
   await stubFolderPickers(page);
   await page.goto('/');
   await expect(page.getByTestId('welcome-logo')).toBeVisible({ timeout: 30_000 });
   await w.check('welcome');
-  for (const route of ['register_screen', 'forgot_password_screen', 'config_setup_screen', 'access_setup_screen', 'gateway_setup_screen']) await w.visit(route);
+  for (const route of ['forgot_password_screen', 'config_setup_screen', 'access_setup_screen', 'gateway_setup_screen']) await w.visit(route);
   await w.visit('about_screen', 'about-developer', true);
 
-  // The login form with its required-field messages, then the seeded account's first sign-in.
+  // The login form with its required-field messages.
   await page.getByRole('button', { name: t.welcome_login_btn, exact: true }).click();
   await expect(page.getByTestId('login-button')).toBeVisible();
   await screen(page).getByTestId('login-button').click();
   await w.check('login-errors');
   await expect(screen(page).getByTestId('login-button')).toHaveAttribute('data-state', 'idle');
+  await w.back();
+
+  // An account of its own, registered with the terms' web view and a refusal on the way, so the
+  // orders this walk starts touch no other test's account.
+  await page.getByRole('button', { name: t.welcome_register_btn, exact: true }).click();
+  const form = screen(page);
+  await expect(form.getByTestId('register-button')).toBeVisible();
+  await w.check('register');
+  await form.getByLabel(t.email_head, { exact: true }).fill(account.email);
+  await form.getByLabel(t.password_head, { exact: true }).fill(account.password);
+  await form.getByLabel(t.retype_password_head).fill(account.password);
+  await form.getByRole('button', { name: t.register_terms_link }).click();
+  const webView = page.getByTestId('in-app-web-view');
+  await w.check('terms-web-view', webView);
+  await webView.getByRole('button', { name: t.webview_close }).click();
+  await expect(webView).toHaveCount(0);
+  await form.getByTestId('register-button').click();
+  await expect(messageBar(page)).toHaveText(t.terms_not_accepted);
+  await w.check('register-errors');
+  await form.getByRole('checkbox').check();
+  await expect(form.getByTestId('register-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
+  await form.getByTestId('register-button').click();
+  await expect(screen(page).getByTestId('login-button')).toBeVisible({ timeout: 20_000 });
+
+  // Not verified yet: the notice; then the mailed link is followed and the first sign-in asks the passphrase.
   await screen(page).getByLabel(t.email_head, { exact: true }).fill(account.email);
   await screen(page).getByLabel(t.password_head, { exact: true }).fill(account.password);
+  await screen(page).getByTestId('login-button').click();
+  await w.check('login-not-verified', page.getByTestId('not-verified-notice'));
+  // Swiped away, the notice lets the form go.
+  const notice = page.getByTestId('not-verified-notice');
+  const noticeBox = (await notice.boundingBox())!;
+  await page.mouse.move(noticeBox.x + 20, noticeBox.y + noticeBox.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(noticeBox.x + 20, noticeBox.y + noticeBox.height / 2 + 80, { steps: 5 });
+  await page.mouse.up();
+  await expect(notice).toBeHidden();
+  const [mail] = await mailsTo(account.email, 'VERIFY_EMAIL');
+  await applyCode(mail.oobCode);
+  await expect(screen(page).getByTestId('login-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
   await screen(page).getByTestId('login-button').click();
   await expect(screen(page).getByLabel(t.passphrase_head)).toBeVisible({ timeout: 20_000 });
   await w.check('encryption');
@@ -398,8 +435,9 @@ for (const lang of ['en', 'fr'] as const) {
 
     test(`every screen and dialog fits the phone and draws its own texts in the app's font (${lang})`, async ({ page, secrets, consoleWatch }, info) => {
       test.setTimeout(300_000);
-      secrets.push(devstackInfo().account.password, devstackInfo().apiKey.apiKey);
-      await walk(page, lang, info);
+      const account = { email: uniqueEmail(`layout-${lang}`), password: `Lay${randomBytes(4).toString('hex')}1!` };
+      secrets.push(account.password, devstackInfo().apiKey.apiKey);
+      await walk(page, lang, info, account);
       // React's warnings are faults of the views too (a list without keys, a bad prop).
       expect(consoleWatch.lines.filter((line) => /Warning: |Each child in a list/.test(line))).toEqual([]);
     });
