@@ -119,7 +119,7 @@ function OneFieldForm({ formKey, controller, validator, label, hint, numeric, ui
       component="form"
       noValidate
       onSubmit={(e) => e.preventDefault()}
-      sx={{ width: ui.width(designSize.width * 0.9), minHeight: ui.height(designSize.height * 0.1) }}
+      sx={{ width: ui.width(designSize.width * 0.9), maxWidth: '100%', minHeight: ui.height(designSize.height * 0.1) }}
     >
       <TextField
         fullWidth

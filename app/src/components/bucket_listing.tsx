@@ -37,6 +37,7 @@ import { SlidableGroup, SlidableRow, type SlideAction } from './slidable_row';
 import { showInSnackBar } from '../services/notices';
 import { ShimmerList } from './shimmer_list';
 import { colors as themeColors } from '../utilities/theme';
+import { kFontFamily } from '../utilities/styles';
 
 const t = (key: string) => Translations.text(key);
 
@@ -359,7 +360,7 @@ function Empty({ model, ui, context }: ListProps) {
   const unopened = model.isDeveloperRoot ? undefined : model.unopenedNotice;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${ui.size(30)}px` }}>
-      <span data-testid={unopened && 'unopened-notice'} style={{ color: colors.white, fontSize: ui.size(16), fontFamily: 'OpenSans', textAlign: 'center' }}>
+      <span data-testid={unopened && 'unopened-notice'} style={{ color: colors.white, fontSize: ui.size(16), fontFamily: kFontFamily, textAlign: 'center' }}>
         {unopened ?? t('no_files_txt')}
       </span>
     </div>
@@ -382,7 +383,7 @@ function UnopenedNotice({ text, ui }: { text: string; ui: UIManager }) {
         background: 'rgba(255, 255, 255, 0.9)',
         color: colors.black,
         fontSize: ui.size(12),
-        fontFamily: 'OpenSans',
+        fontFamily: kFontFamily,
       }}
     >
       <Info sx={{ color: colors.orangeAccent, fontSize: ui.size(20) }} />

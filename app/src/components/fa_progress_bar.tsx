@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimationController } from '../toolkit/animation_controller';
 import { colors } from '../utilities/theme';
+import { kFontFamily } from '../utilities/styles';
 
 const barColor = '#FA7268';
 
@@ -67,7 +68,7 @@ export function FAProgressBar({ currentValue, displayText }: FAProgressBarProps)
         <span
           data-testid="progress-label"
           dir="ltr"
-          style={{ position: 'relative', color: colors.white, fontSize: 12, whiteSpace: 'nowrap', fontFamily: 'OpenSans' }}
+          style={{ position: 'relative', color: colors.white, fontSize: 12, whiteSpace: 'nowrap', fontFamily: kFontFamily }}
         >
           {`${n}${displayText}`}
         </span>

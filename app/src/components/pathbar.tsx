@@ -5,6 +5,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import FolderShared from '@mui/icons-material/FolderShared';
 import type { UIManager } from '../utilities/ui_manager';
 import { colors } from '../utilities/theme';
+import { kFontFamily } from '../utilities/styles';
 
 /** Height the path bar asks for in the app bar's bottom slot. */
 export const pathBarHeight = 40;
@@ -55,7 +56,16 @@ export function PathSegments({ pathList, enabled, onPressed, ui }: PathSegmentsP
                 data-testid="path-segment"
                 data-opacity={opacity}
                 onClick={press}
-                sx={{ color: colors.white, opacity, fontWeight: 700, fontSize: ui.size(16), px: 0.5, flexShrink: 0, fontFamily: 'OpenSans', whiteSpace: 'pre' }}
+                sx={{
+                  color: colors.white,
+                  opacity,
+                  fontWeight: 700,
+                  fontSize: ui.size(16),
+                  px: 0.5,
+                  flexShrink: 0,
+                  fontFamily: kFontFamily,
+                  whiteSpace: 'pre',
+                }}
               >
                 {segmentLabel(element)}
               </ButtonBase>

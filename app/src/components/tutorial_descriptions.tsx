@@ -4,6 +4,7 @@ import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { accountTutorialSteps, bucketTutorialSteps, type TutorialStep } from '../utilities/tutorial_steps';
 import { colors } from '../utilities/theme';
+import { kFontFamily } from '../utilities/styles';
 
 function translate(context: BuildContext, key: string): string {
   return (Translations.of(context) ?? Translations).text(key);
@@ -14,12 +15,22 @@ function description(step: TutorialStep, context: BuildContext, testId: string):
     'p',
     {
       key: 'text',
-      style: { margin: 0, textAlign: 'left', color: colors.blue, fontSize: 18, fontWeight: 500, fontFamily: 'OpenSans' },
+      style: {
+        margin: 0,
+        flexShrink: 0,
+        textAlign: 'left',
+        color: colors.white,
+        fontSize: 18,
+        fontWeight: 500,
+        fontFamily: kFontFamily,
+        textShadow: '0 1px 4px rgba(0, 0, 0, 0.9)',
+      },
     },
     createElement('span', null, translate(context, step.textKey)),
   );
-  // Gaps are plain logical pixels: the text's place must not move with the screen scale.
-  const gap = (height: number) => createElement('div', { key: 'gap', style: { height, flexShrink: 0 } });
+  // Gaps are plain logical pixels: the text's place must not move with the screen scale. A gap gives
+  // way only where the free band beside the holes is too short for it and the text.
+  const gap = (height: number) => createElement('div', { key: 'gap', style: { height, flexShrink: 1, minHeight: 0 } });
   const { layout } = step;
   const children = layout.kind === 'textAlone' ? [text] : layout.kind === 'textThenGap' ? [text, gap(layout.gap)] : [gap(layout.gap), text];
   return createElement(
@@ -29,7 +40,7 @@ function description(step: TutorialStep, context: BuildContext, testId: string):
       style: {
         boxSizing: 'border-box',
         width: '100%',
-        height: '100%',
+        maxHeight: '100%',
         padding: '0 50px',
         display: 'flex',
         flexDirection: 'column',

@@ -12,6 +12,7 @@ import {
   WidgetData,
   colorBlack,
   createTutorialOverlay,
+  descriptionBand,
   hideOverlayEntryIfExists,
   overlayPath,
   setShowOverlayHook,
@@ -193,6 +194,17 @@ describe('painting', () => {
     [WidgetShape.RRect, 0, 'M0 0H100V100H0ZM13 18h34a5 5 0 0 1 5 5v12a5 5 0 0 1 -5 5h-34a5 5 0 0 1 -5 -5v-12a5 5 0 0 1 5 -5Z'],
   ])('draws a %s hole at pulse %d', (shape, pulse, d) => {
     expect(overlayPath({ width: 100, height: 100 }, [{ x: 10, y: 20, width: 40, height: 18, shape }], pulse)).toBe(d);
+  });
+
+  const hole = (y: number, height: number) => ({ x: 10, y, width: 40, height, shape: WidgetShape.RRect });
+  it.each([
+    ['a hole near the top: the room below it', [hole(10, 40)], { top: 74, height: 742, side: 'below' }],
+    ['a hole near the bottom: the room above it', [hole(740, 50)], { top: 0, height: 716, side: 'above' }],
+    ['a section in the middle, more room below', [hole(290, 130)], { top: 444, height: 372, side: 'below' }],
+    ['two holes: the larger room outside both', [hole(100, 20), hole(700, 40)], { top: 0, height: 76, side: 'above' }],
+    ['no hole: the whole layer', [], { top: 0, height: 816, side: 'none' }],
+  ])('lays the text out clear of the holes: %s', (_case, holes, band) => {
+    expect(descriptionBand(816, holes)).toEqual(band);
   });
 
   it('without targets the layer has no hole', async () => {

@@ -298,6 +298,20 @@ export function overlayPath(size: { width: number; height: number }, holes: Hole
   return [`M0 0H${n(size.width)}V${n(size.height)}H0Z`, ...holes.map((h) => shapePath(h, growth))].join('');
 }
 
+/** Room the pulsing hole needs around its target, at its largest. */
+const holeMargin = 24;
+
+/**
+ * The band of the layer the text is laid out in: the larger free part above or below the holes,
+ * so the text never covers what it describes; the text keeps to the band's edge at the holes.
+ */
+export function descriptionBand(height: number, holes: HoleArea[]): { top: number; height: number; side: 'above' | 'below' | 'none' } {
+  if (holes.length === 0) return { top: 0, height, side: 'none' };
+  const top = Math.max(0, Math.min(...holes.map((h) => h.y)) - holeMargin);
+  const bottom = Math.min(height, Math.max(...holes.map((h) => h.y + h.height)) + holeMargin);
+  return top >= height - bottom ? { top: 0, height: top, side: 'above' } : { top: bottom, height: height - bottom, side: 'below' };
+}
+
 function useControllerValue(controller: AnimationController, curve: (t: number) => number): number {
   const value = useSyncExternalStore(
     (onChange) => {
@@ -307,6 +321,17 @@ function useControllerValue(controller: AnimationController, curve: (t: number) 
     () => controller.value,
   );
   return curve(value);
+}
+
+function BandView({ band, children }: { band: ReturnType<typeof descriptionBand>; children: ReactNode }) {
+  const justify = band.side === 'below' ? 'flex-start' : band.side === 'above' ? 'flex-end' : 'center';
+  return (
+    <div
+      style={{ position: 'absolute', left: 0, right: 0, top: band.top, height: band.height, display: 'flex', flexDirection: 'column', justifyContent: justify }}
+    >
+      {children}
+    </div>
+  );
 }
 
 function TutorialLayer({ registration, description, onTap }: { registration: Registration; description: ReactNode; onTap: () => void }) {
@@ -349,7 +374,7 @@ function TutorialLayer({ registration, description, onTap }: { registration: Reg
       <svg width={size.width} height={size.height} style={{ position: 'absolute', left: 0, top: 0 }} aria-hidden="true">
         <path data-testid="tutorial-overlay-path" d={overlayPath(size, holes, pulseValue)} fill={registration.color} fillRule="evenodd" />
       </svg>
-      <div style={{ position: 'absolute', inset: 0 }}>{description}</div>
+      <BandView band={descriptionBand(size.height, holes)}>{description}</BandView>
     </div>
   );
 }

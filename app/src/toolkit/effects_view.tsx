@@ -12,6 +12,7 @@ import { OverlayEntry } from './overlay';
 import { findVisibleScaffold, isScaffoldVisible } from './scaffold_state';
 import { showToast, type ToastOptions } from './toast';
 import { colors } from '../utilities/theme';
+import { kFontFamily } from '../utilities/styles';
 
 /** The effects of one context: dialogs go over it, notices into its app's overlay. */
 export class ToolkitEffects implements Effects {
@@ -242,8 +243,8 @@ function DownloadFolderBar({ notice, onChoose, onDismiss }: { notice: DownloadFo
       >
         <InfoOutlined sx={{ color: colors.blue300 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontFamily: 'OpenSans' }}>{notice.title}</Typography>
-          <Typography variant="body2" sx={{ fontFamily: 'OpenSans' }}>
+          <Typography sx={{ fontWeight: 700, fontFamily: kFontFamily }}>{notice.title}</Typography>
+          <Typography variant="body2" sx={{ fontFamily: kFontFamily }}>
             {notice.message}
           </Typography>
         </Box>

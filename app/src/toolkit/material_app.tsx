@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { describeFailure } from '../platform/exceptions';
 import { logE } from '../utilities/logger';
+import { kFontFamily } from '../utilities/styles';
 import { mediaQueryOf, phoneFrameSize, type AppScope, type MediaQueryData, type ResourceType, type RouteScope } from './build_context';
 import { ToolkitEffects } from './effects_view';
 import { useLatest } from './hooks';
@@ -64,8 +65,13 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>).orvixBackGuard === true;
 }
 
-// The default theme of the toolkit; the app brings none of its own.
-const theme = createTheme();
+// The toolkit's default theme in the app's font: the toolkit's own texts (helper texts, buttons,
+// list items, dialogs) would otherwise fall back to a font the app does not load.
+const theme = createTheme({
+  typography: { fontFamily: kFontFamily },
+  // Form controls do not inherit the page's font by themselves.
+  components: { MuiCssBaseline: { styleOverrides: { 'button, input, select, textarea': { fontFamily: 'inherit' } } } },
+});
 
 export function MaterialApp(props: MaterialAppProps) {
   // The app scope answers the routes while they render (the route factory, the media size, the

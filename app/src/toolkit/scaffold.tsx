@@ -110,7 +110,8 @@ export function Scaffold(props: ScaffoldProps) {
       </Box>
       <Box sx={{ position: 'relative' }}>
         {bar && (
-          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: '100%', zIndex: 1200 }}>
+          // Above the open drawer, whose switches report through the message bar too.
+          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: '100%', zIndex: 'snackbar' }}>
             <SnackbarContent
               key={bar.id}
               role="status"

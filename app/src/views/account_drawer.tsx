@@ -140,7 +140,7 @@ function LoginForm({ model, ui, t, edit }: DialogProps & { edit: boolean }) {
   const gateway = loginMode === gatewayMode;
   const modes = edit ? [gatewayMode, grantMode] : [gatewayMode, grantMode, currentLoginChoice];
   return (
-    <Box sx={{ height: ui.size(480), width: ui.width(designSize.width * 0.9), overflowY: 'auto', pt: 1 }}>
+    <Box sx={{ height: ui.size(480), width: ui.width(designSize.width * 0.9), maxWidth: '100%', overflowY: 'auto', pt: 1 }}>
       <BookmarkField
         model={model}
         form={nameForm}
@@ -198,7 +198,7 @@ function Actions({ t, cancel, confirm, confirmLabel }: { t: (k: string) => strin
 function RenameContent({ model, ui }: DialogProps) {
   useListenable(model);
   return (
-    <Box sx={{ width: ui.width(designSize.width * 0.9), minHeight: ui.height(designSize.height * 0.1), pt: 1 }}>
+    <Box sx={{ width: ui.width(designSize.width * 0.9), maxWidth: '100%', minHeight: ui.height(designSize.height * 0.1), pt: 1 }}>
       <BookmarkField
         model={model}
         form={model.groupNameFormKey}
@@ -320,9 +320,11 @@ function folderDialog(context: BuildContext, p: DialogProps): Promise<unknown> {
   return showDialog(context, (dialogContext) => (
     <>
       <DialogTitle>{p.t('change_dir_head')}</DialogTitle>
-      <DialogContent>
+      {/* As wide as the other dialogs; a long folder path wraps instead of being cut. */}
+      <DialogContent sx={{ width: p.ui.width(designSize.width * 0.9), maxWidth: '100%', boxSizing: 'border-box' }}>
         <TextField
           fullWidth
+          multiline
           variant="standard"
           value={p.model.downloadPathController.text}
           slotProps={{ htmlInput: { readOnly: true, 'aria-label': p.t('change_dir_head') } }}
@@ -377,7 +379,8 @@ function GroupTile({ p, group, context }: { p: DialogProps; group: number; conte
                   void connectDialog(context, p, group, row.position);
                 }}
               >
-                <ListItemText primary={row.name} secondary={row.mode} />
+                {/* A long name wraps, clear of the edit button. */}
+                <ListItemText primary={row.name} secondary={row.mode} sx={{ minWidth: 0, overflowWrap: 'anywhere' }} />
                 <IconButton
                   edge="end"
                   aria-label={`edit ${row.name}`}

@@ -156,7 +156,7 @@ function planDialog(context: BuildContext, model: AccountScreenModel, ui: UIMana
       <>
         <DialogContent
           data-testid="plan-dialog"
-          sx={{ width: ui.width(designSize.width * 0.95), height: ui.height(designSize.height * 0.48), boxSizing: 'border-box', p: 2 }}
+          sx={{ width: ui.width(designSize.width * 0.95), maxWidth: '100%', height: ui.height(designSize.height * 0.48), boxSizing: 'border-box', p: 2 }}
         >
           {AccountScreenDisplay.detailsField.map((label, i) => (
             <Box key={label} sx={{ py: 0.75, borderBottom: i < 5 ? '1px solid rgba(0,0,0,0.15)' : undefined }}>

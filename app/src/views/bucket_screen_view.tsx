@@ -251,6 +251,8 @@ export function BucketScreenView() {
         color: colors.white,
         borderRadius: 2,
         textTransform: 'none',
+        lineHeight: 1.3,
+        py: 0.5,
         '&:hover': { bgcolor: colors.redAccent },
         '&.Mui-disabled': { bgcolor: 'rgba(255, 82, 82, 0.45)', color: 'rgba(255, 255, 255, 0.8)' },
       }}
@@ -259,12 +261,24 @@ export function BucketScreenView() {
     </Button>
   );
   const backSide = (
-    <div style={{ position: 'absolute', inset: 0, background }}>
-      <div style={{ height: ui.size(48), display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+    <div style={{ position: 'absolute', inset: 0, background, display: 'flex', flexDirection: 'column' }}>
+      {/* Grows when a longer label wraps, and the queues follow below it. */}
+      <div
+        style={{
+          minHeight: ui.size(48),
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          gap: 8,
+          padding: '4px 8px',
+        }}
+      >
         {cancelButton(t('cancel_all_downloads'), d.downloadsList.length > 0, () => void model.queueDownloadCancelAll())}
         {cancelButton(t('cancel_all_uploads'), u.uploadsList.length > 0, () => void model.queueUploadCancelAll())}
       </div>
-      <div style={{ position: 'absolute', top: ui.size(48), left: 0, right: 0, bottom: 0, overflowY: 'auto' }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {BucketScreenDisplay.queueTabs.map((title, i) => (
           <ExpandableListView key={title} title={title} kind={kinds[i]} model={model} />
         ))}

@@ -65,7 +65,11 @@ function Field({ field, model, ui, t }: { field: FormField; model: StripeScreenM
       autoComplete="off"
       slotProps={{
         htmlInput: { inputMode: field.numbers ? 'numeric' : 'text', 'data-testid': `field-${field.name}`, 'aria-invalid': valid ? 'false' : 'true' },
-        inputLabel: { shrink: true, sx: { color: valid ? 'rgba(255, 255, 255, 0.3)' : invalidRed } },
+        // Drawn on the white card, in the field's own size: the outline's gap is measured at that size.
+        inputLabel: {
+          shrink: true,
+          sx: { color: valid ? 'rgba(0, 0, 0, 0.6)' : invalidRed, fontSize: ui.size(14), '&.Mui-focused': { color: valid ? colors.deepBlue : invalidRed } },
+        },
         input: {
           startAdornment: <InputAdornment position="start">{field.icon}</InputAdornment>,
         },

@@ -1,5 +1,5 @@
 // The profile: the user's picture and address, the usage-statistics switch, and the address form.
-import { useEffect, useId, useRef } from 'react';
+import { createElement, useEffect, useId, useRef } from 'react';
 import { AppBar, Box, Button, IconButton, List, ListItem, ListItemText, Switch, Toolbar } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Edit from '@mui/icons-material/Edit';
@@ -100,7 +100,8 @@ export function ProfileScreenView() {
       autoFocus={autoFocus}
     />
   );
-  const row = (...children: React.ReactNode[]) => <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>{children}</Box>;
+  // Passed as separate children, not as a list, so they need no keys.
+  const row = (...children: React.ReactNode[]) => createElement(Box, { sx: { display: 'flex', gap: 2, mt: 2 } }, ...children);
 
   return (
     <Scaffold
@@ -131,6 +132,8 @@ export function ProfileScreenView() {
         </Box>
         <List disablePadding>
           <ListItem
+            // Room for the whole switch, so the subtitle keeps clear of it.
+            sx={{ pr: '88px' }}
             secondaryAction={
               <Switch
                 checked={model.feedBack === 'Active'}
