@@ -280,8 +280,12 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   const chooser = page.waitForEvent('filechooser');
   await screen(page).getByRole('button', { name: 'Popup' }).click();
   await page.getByRole('menuitem', { name: t.files }).click();
-  await (await chooser).setFiles({ name: 'layout.txt', mimeType: 'text/plain', buffer: Buffer.from('a file to lay out') });
-  const file = screen(page).locator('[data-testid="object-row"][data-name="layout.txt"]');
+  // A long name without a space: the message bar, the row and the dialogs wrap it.
+  const fileName = `layout-${'x'.repeat(120)}.txt`;
+  await (await chooser).setFiles({ name: fileName, mimeType: 'text/plain', buffer: Buffer.from('a file to lay out') });
+  await expect(messageBar(page)).toContainText(fileName, { timeout: 30_000 });
+  await w.check('upload-message', messageBar(page));
+  const file = screen(page).locator(`[data-testid="object-row"][data-name="${fileName}"]`);
   await expect(file).toBeVisible({ timeout: 30_000 });
   await slide(page, file, -220);
   await screen(page).getByRole('button', { name: t.details_head }).click();

@@ -117,7 +117,14 @@ export function Scaffold(props: ScaffoldProps) {
               role="status"
               data-testid="snack-bar"
               message={bar.content}
-              sx={{ borderRadius: 0, width: '100%', maxWidth: 'none', flexWrap: 'nowrap' }}
+              // A long unbroken file name wraps instead of running past the phone's edge.
+              sx={{
+                borderRadius: 0,
+                width: '100%',
+                maxWidth: 'none',
+                flexWrap: 'nowrap',
+                '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+              }}
               action={
                 bar.action && (
                   <Button

@@ -138,17 +138,25 @@ function HistoryRows({
           const i = item.index;
           const shown = model.isShown(i);
           const tap = onTap?.(i);
+          // A row grows with a long path or title, which wraps whole instead of being cut.
           return (
-            <div key={i} style={style} data-testid="history-row" data-shown={shown ? 'true' : 'false'}>
+            <div
+              key={i}
+              ref={virtualizer.measureElement}
+              data-index={i}
+              style={shown ? { ...style, height: undefined, overflow: undefined } : style}
+              data-testid="history-row"
+              data-shown={shown ? 'true' : 'false'}
+            >
               {shown && (
-                <Card sx={{ mx: 1, my: 0.5, height: height - 8, display: 'flex', alignItems: 'center' }}>
-                  <ListItemButton dense disabled={tap === undefined} onClick={tap} sx={{ height: '100%', '&.Mui-disabled': { opacity: 1 } }}>
+                <Card sx={{ mx: 1, my: 0.5, minHeight: height - 8, display: 'flex', alignItems: 'center' }}>
+                  <ListItemButton dense disabled={tap === undefined} onClick={tap} sx={{ minHeight: height - 8, '&.Mui-disabled': { opacity: 1 } }}>
                     <ListItemText
                       primary={title(i)}
                       secondary={details.listItemDetails[i]}
                       slotProps={{
-                        primary: { sx: { color: colors.black, fontSize: ui.size(13), fontFamily: kFontFamily }, noWrap: true },
-                        secondary: { sx: { color: 'rgba(0,0,0,0.54)', fontSize: ui.size(11), fontFamily: kFontFamily }, noWrap: true },
+                        primary: { sx: { color: colors.black, fontSize: ui.size(13), fontFamily: kFontFamily, overflowWrap: 'anywhere' } },
+                        secondary: { sx: { color: 'rgba(0,0,0,0.54)', fontSize: ui.size(11), fontFamily: kFontFamily, overflowWrap: 'anywhere' } },
                       }}
                     />
                   </ListItemButton>
