@@ -13,6 +13,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3';
+import { Semaphore } from 'async-mutex';
 import mime from 'mime/lite';
 import { PlatformException } from '../platform/exceptions';
 import type { LocalItem } from '../platform/local_files';
@@ -220,6 +221,8 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
   const { bucket, base, fileName, item } = request;
   const { client } = session;
   const signal = transfer.signal;
+  // The parts in flight, of whichever files of a folder: memory stays that of a few parts.
+  const slots = new Semaphore(tuning.queueSize);
   /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
   const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {
     transfer.throwIfCancelled();
@@ -230,9 +233,12 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     const target = { Bucket: bucket, Key: key };
     const ContentType = fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream');
     if (parts.count === 1) {
-      const { body, length } = await parts.body(0, file);
-      transfer.throwIfCancelled();
-      await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
+      await slots.runExclusive(async () => {
+        transfer.throwIfCancelled();
+        const { body, length } = await parts.body(0, file);
+        transfer.throwIfCancelled();
+        await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
+      });
       onBytes(file.size);
     } else {
       // Not aborted by a cancel: the abort below must know the upload it removes.
@@ -240,17 +246,19 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       const upload = { ...target, UploadId };
       const done: CompletedPart[] = [];
       try {
-        await inParallel(parts.count, tuning.queueSize, async (index) => {
-          transfer.throwIfCancelled();
-          const part = slice(index);
-          const { body, length } = await parts.body(index, part);
-          transfer.throwIfCancelled();
-          const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
-            abortSignal: signal,
-          });
-          done[index] = { ETag: res.ETag, PartNumber: index + 1 };
-          onBytes(part.size);
-        });
+        await inParallel(parts.count, tuning.queueSize, (index) =>
+          slots.runExclusive(async () => {
+            transfer.throwIfCancelled();
+            const part = slice(index);
+            const { body, length } = await parts.body(index, part);
+            transfer.throwIfCancelled();
+            const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
+              abortSignal: signal,
+            });
+            done[index] = { ETag: res.ETag, PartNumber: index + 1 };
+            onBytes(part.size);
+          }),
+        );
         transfer.throwIfCancelled();
         await client.send(new CompleteMultipartUploadCommand({ ...upload, MultipartUpload: { Parts: done } }));
       } catch (e) {
