@@ -12,9 +12,10 @@
 // Then, at 432 x 816 under Playwright:
 //   - a folder of 10,000 objects: tap to painted rows, against the stand-in's own listing of it;
 //   - a 200 MB upload and download: long tasks on the page (PerformanceObserver "longtask");
+//   - a folder of 2,000 small files up and down: the longest gap between frames of the page;
 //   - a tap on "Cancel all uploads" during an upload: input to the next paint (Event Timing).
-// Budgets: at most 300 ms over the stand-in's listing; no long task over 50 ms; the cancel tap
-// handled within 100 ms.
+// Budgets: at most 300 ms over the stand-in's listing; no long task and no frame gap over 50 ms;
+// the cancel tap handled within 100 ms.
 // Ports: ORVIX_ACCOUNT_PORT, ORVIX_S3_PORT, ORVIX_AUTH_PORT, ORVIX_APP_PORT (defaults below).
 import { execSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -128,8 +129,50 @@ function probes(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-  (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () =>
-    (await navigator.storage.getDirectory()).getDirectoryHandle('bench-downloads', { create: true });
+  // The folder to upload, or the download folder.
+  (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async (options?: { id?: string }) =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(options?.id === 'orvix-upload' ? 'bench-folder' : 'bench-downloads', { create: true });
+}
+
+/** Fills the folder the upload picker answers with `count` files of `size` bytes. */
+async function fillPickedFolder(page: Page, count: number, size: number): Promise<void> {
+  await page.evaluate(
+    async ([n, bytes]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-folder', { create: true });
+      const body = new Uint8Array(bytes).fill(0x61);
+      for (let i = 0; i < n; i += 50) {
+        await Promise.all(
+          Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+            const writable = await (await dir.getFileHandle(`note ${String(i + j).padStart(5, '0')}.txt`, { create: true })).createWritable();
+            await writable.write(body);
+            await writable.close();
+          }),
+        );
+      }
+    },
+    [count, size] as const,
+  );
+}
+
+/** Runs `work` and answers the longest gap between two frames of the page meanwhile. */
+async function worstFrameGap(page: Page, work: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __gap: { worst: number; on: boolean } };
+    const gap = (w.__gap = { worst: 0, on: true });
+    let last = performance.now();
+    const tick = (t: number) => {
+      gap.worst = Math.max(gap.worst, t - last);
+      last = t;
+      if (gap.on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await work();
+  return page.evaluate(() => {
+    const gap = (window as unknown as { __gap: { worst: number; on: boolean } }).__gap;
+    gap.on = false;
+    return gap.worst;
+  });
 }
 
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
@@ -424,6 +467,24 @@ async function main(): Promise<void> {
         `  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${worst(tasks).toFixed(0).padStart(4)} ms${budget(over > 0, `${over} OVER BUDGET`)}`,
       );
     }
+
+    // --- a folder of many small files through the app's screen ---
+    step = 'the folder';
+    await fillPickedFolder(page, PAGE_CONFIG.folderFiles, PAGE_CONFIG.smallFileBytes);
+    const folderUp = await worstFrameGap(page, async () => {
+      await screen(page).getByRole('button', { name: 'Popup' }).click();
+      await page.getByRole('menuitem', { name: 'Folder' }).click();
+      await messageBar(page).filter({ hasText: 'bench-folder uploaded' }).waitFor({ timeout: 600_000 });
+    });
+    await row(page, 'bench-folder/').waitFor({ timeout: 30_000 });
+    const folderDown = await worstFrameGap(page, async () => {
+      await row(page, 'bench-folder/').getByRole('button', { name: 'download' }).click();
+      await messageBar(page).filter({ hasText: 'bench-folder downloaded' }).waitFor({ timeout: 600_000 });
+    });
+    console.log(`folder of ${PAGE_CONFIG.folderFiles} files on the app's screen: longest frame gap (budget ${FRAME_GAP_BUDGET_MS} ms)`);
+    console.log(
+      `  upload ${folderUp.toFixed(0).padStart(5)} ms${budget(folderUp > FRAME_GAP_BUDGET_MS)}   download ${folderDown.toFixed(0).padStart(5)} ms${budget(folderDown > FRAME_GAP_BUDGET_MS)}`,
+    );
 
     // --- a cancel tap during an upload ---
     step = 'the cancel tap';

@@ -221,8 +221,21 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
   const { bucket, base, fileName, item } = request;
   const { client } = session;
   const signal = transfer.signal;
-  // The parts in flight, of whichever files of a folder: memory stays that of a few parts.
-  const slots = new Semaphore(tuning.queueSize);
+  // Parts of whichever files of a folder: `queueSize` are sent at once, and one more is read (and
+  // sealed) meanwhile, so the requests never wait for the disk or the cipher, and memory stays that
+  // of a few parts.
+  const sending = new Semaphore(tuning.queueSize);
+  const held = new Semaphore(tuning.queueSize + 1);
+  /** Reads the part while others are sent, then sends it. */
+  const sendPart = (part: Blob, body: (part: Blob) => Promise<PartBody>, send: (b: PartBody) => Promise<void>) =>
+    held.runExclusive(async () => {
+      transfer.throwIfCancelled();
+      const ready = await body(part);
+      await sending.runExclusive(async () => {
+        transfer.throwIfCancelled();
+        await send(ready);
+      });
+    });
   /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
   const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {
     transfer.throwIfCancelled();
@@ -233,12 +246,13 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     const target = { Bucket: bucket, Key: key };
     const ContentType = fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream');
     if (parts.count === 1) {
-      await slots.runExclusive(async () => {
-        transfer.throwIfCancelled();
-        const { body, length } = await parts.body(0, file);
-        transfer.throwIfCancelled();
-        await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
-      });
+      await sendPart(
+        file,
+        (part) => parts.body(0, part),
+        async ({ body, length }) => {
+          await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
+        },
+      );
       onBytes(file.size);
     } else {
       // Not aborted by a cancel: the abort below must know the upload it removes.
@@ -246,19 +260,20 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       const upload = { ...target, UploadId };
       const done: CompletedPart[] = [];
       try {
-        await inParallel(parts.count, tuning.queueSize, (index) =>
-          slots.runExclusive(async () => {
-            transfer.throwIfCancelled();
-            const part = slice(index);
-            const { body, length } = await parts.body(index, part);
-            transfer.throwIfCancelled();
-            const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
-              abortSignal: signal,
-            });
-            done[index] = { ETag: res.ETag, PartNumber: index + 1 };
-            onBytes(part.size);
-          }),
-        );
+        await inParallel(parts.count, tuning.queueSize + 1, async (index) => {
+          const part = slice(index);
+          await sendPart(
+            part,
+            (p) => parts.body(index, p),
+            async ({ body, length }) => {
+              const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
+                abortSignal: signal,
+              });
+              done[index] = { ETag: res.ETag, PartNumber: index + 1 };
+            },
+          );
+          onBytes(part.size);
+        });
         transfer.throwIfCancelled();
         await client.send(new CompleteMultipartUploadCommand({ ...upload, MultipartUpload: { Parts: done } }));
       } catch (e) {
