@@ -120,11 +120,11 @@ const messageBar = (page: Page) => screen(page).getByTestId('snack-bar');
 
 /** Page-side probes: long tasks and slow events are collected from the start. */
 function probes(): void {
-  const w = window as unknown as { __longTasks: number[]; __events: { name: string; start: number; duration: number }[] };
+  const w = window as unknown as { __longTasks: LongTask[]; __events: { name: string; start: number; duration: number }[] };
   w.__longTasks = [];
   w.__events = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
@@ -154,31 +154,49 @@ async function fillPickedFolder(page: Page, count: number, size: number): Promis
   );
 }
 
+interface FrameGap {
+  worst: number;
+  on: boolean;
+  last: number;
+  tick?: (t: number) => void;
+}
+
 /** Runs `work` and answers the longest gap between two frames of the page meanwhile. */
 async function worstFrameGap(page: Page, work: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
-    const w = window as unknown as { __gap: { worst: number; on: boolean } };
-    const gap = (w.__gap = { worst: 0, on: true });
-    let last = performance.now();
-    const tick = (t: number) => {
-      gap.worst = Math.max(gap.worst, t - last);
-      last = t;
-      if (gap.on) requestAnimationFrame(tick);
+    // No named functions in here (see tapToPaint).
+    const w = window as unknown as { __gap: FrameGap };
+    w.__gap = { worst: 0, on: true, last: performance.now() };
+    w.__gap.tick = (t: number) => {
+      const gap = w.__gap;
+      gap.worst = Math.max(gap.worst, t - gap.last);
+      gap.last = t;
+      if (gap.on) requestAnimationFrame(gap.tick!);
     };
-    requestAnimationFrame(tick);
+    requestAnimationFrame(w.__gap.tick);
   });
   await work();
   return page.evaluate(() => {
-    const gap = (window as unknown as { __gap: { worst: number; on: boolean } }).__gap;
+    const gap = (window as unknown as { __gap: FrameGap }).__gap;
     gap.on = false;
     return gap.worst;
   });
 }
 
-async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** The long tasks during `work`, each starting at its offset from the start of the work. */
+async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<LongTask[]> {
+  const from = await page.evaluate(() => {
+    (window as unknown as { __longTasks: LongTask[] }).__longTasks.length = 0;
+    return performance.now();
+  });
   await work();
-  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.slice());
+  return tasks.map((t) => ({ start: t.start - from, duration: t.duration }));
 }
 
 /**
@@ -456,15 +474,17 @@ async function main(): Promise<void> {
       await messageBar(page).filter({ hasText: 'big.bin downloaded' }).waitFor({ timeout: 300_000 });
     });
     const downSeconds = (performance.now() - downStarted) / 1000;
-    const worst = (tasks: number[]) => (tasks.length === 0 ? 0 : Math.max(...tasks));
+    const worst = (tasks: LongTask[]) => tasks.reduce<LongTask | undefined>((w, t) => (w && w.duration >= t.duration ? w : t), undefined);
     console.log(`${TRANSFER_BYTES / MB} MB transfers: long tasks on the page (budget: none over ${LONG_TASK_BUDGET_MS} ms)`);
     for (const [label, tasks, seconds] of [
       ['upload', upTasks, upSeconds],
       ['download', downTasks, downSeconds],
     ] as const) {
-      const over = tasks.filter((t) => t > LONG_TASK_BUDGET_MS).length;
+      const over = tasks.filter((t) => t.duration > LONG_TASK_BUDGET_MS).length;
+      const longest = worst(tasks);
+      const when = longest ? ` at ${(longest.start / 1000).toFixed(1)} s` : '';
       console.log(
-        `  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${worst(tasks).toFixed(0).padStart(4)} ms${budget(over > 0, `${over} OVER BUDGET`)}`,
+        `  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${(longest?.duration ?? 0).toFixed(0).padStart(4)} ms${when}${budget(over > 0, `${over} OVER BUDGET`)}`,
       );
     }
 
@@ -478,7 +498,13 @@ async function main(): Promise<void> {
     });
     await row(page, 'bench-folder/').waitFor({ timeout: 30_000 });
     const folderDown = await worstFrameGap(page, async () => {
-      await row(page, 'bench-folder/').getByRole('button', { name: 'download' }).click();
+      // A row slid to the left uncovers the folder's download.
+      const box = (await row(page, 'bench-folder/').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2 - 22 * i, box.y + box.height / 2);
+      await page.mouse.up();
+      await screen(page).getByRole('button', { name: 'Download folder', exact: true }).click();
       await messageBar(page).filter({ hasText: 'bench-folder downloaded' }).waitFor({ timeout: 600_000 });
     });
     console.log(`folder of ${PAGE_CONFIG.folderFiles} files on the app's screen: longest frame gap (budget ${FRAME_GAP_BUDGET_MS} ms)`);

@@ -217,15 +217,18 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
   };
 }
 
+/** Parts read ahead of those being sent. */
+const READ_AHEAD = 2;
+
 export function runUpload(session: StorageSession, transfer: Transfer, request: UploadRequest, tuning: TransferTuning): void {
   const { bucket, base, fileName, item } = request;
   const { client } = session;
   const signal = transfer.signal;
-  // Parts of whichever files of a folder: `queueSize` are sent at once, and one more is read (and
-  // sealed) meanwhile, so the requests never wait for the disk or the cipher, and memory stays that
-  // of a few parts.
+  // Parts of whichever files of a folder: `queueSize` are sent at once, and the next ones are read
+  // (and sealed) meanwhile, so the requests never wait for the disk or the cipher, and memory stays
+  // that of a few parts.
   const sending = new Semaphore(tuning.queueSize);
-  const held = new Semaphore(tuning.queueSize + 1);
+  const held = new Semaphore(tuning.queueSize + READ_AHEAD);
   /** Reads the part while others are sent, then sends it. */
   const sendPart = (part: Blob, body: (part: Blob) => Promise<PartBody>, send: (b: PartBody) => Promise<void>) =>
     held.runExclusive(async () => {
@@ -260,7 +263,7 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       const upload = { ...target, UploadId };
       const done: CompletedPart[] = [];
       try {
-        await inParallel(parts.count, tuning.queueSize + 1, async (index) => {
+        await inParallel(parts.count, tuning.queueSize + READ_AHEAD, async (index) => {
           const part = slice(index);
           await sendPart(
             part,
