@@ -35,7 +35,7 @@ import type { PageConfig, PlainFigures } from './page/protocol';
 
 const MB = 1000 * 1000;
 const TRANSFER_BYTES = sized(200, 16) * MB;
-const CANCELLED_BYTES = 200 * MB;
+const CANCELLED_BYTES = 1000 * MB;
 const OBJECTS = sized(10_000, 300);
 const LISTING_BUDGET_MS = 300;
 const LONG_TASK_BUDGET_MS = 50;
@@ -521,7 +521,7 @@ async function main(): Promise<void> {
       if (Date.now() > until) throw new Error('"Cancel all uploads" never became enabled');
     }
     // Well into the upload, where the page is busiest.
-    await page.waitForTimeout(sized(1500, 300));
+    await page.waitForTimeout(sized(700, 300));
     const before = await page.evaluate(() => performance.now());
     await cancel.click();
     await messageBar(page).filter({ hasText: 'cancelled.bin' }).waitFor({ timeout: 30_000 });
