@@ -373,7 +373,9 @@ async function writeBody(
   expected: number | undefined,
   onBytes: (n: number) => void,
 ): Promise<void> {
-  const buffers = [new Uint8Array(WRITE_BATCH), new Uint8Array(WRITE_BATCH)];
+  // No larger than the file: a folder of small files must not cost two batches a file.
+  const batch = Math.max(1, Math.min(WRITE_BATCH, expected ?? WRITE_BATCH));
+  const buffers = [new Uint8Array(batch), new Uint8Array(batch)];
   let current = 0;
   let filled = 0;
   let inFlight: Promise<void> = Promise.resolve();
@@ -381,7 +383,7 @@ async function writeBody(
   const flush = async () => {
     await inFlight;
     if (filled === 0) return;
-    inFlight = writer.write(filled === WRITE_BATCH ? buffers[current] : buffers[current].subarray(0, filled));
+    inFlight = writer.write(filled === batch ? buffers[current] : buffers[current].subarray(0, filled));
     // Its failure is taken up at the next flush; until then it must not count as unhandled.
     inFlight.catch(() => {});
     current ^= 1;
@@ -394,11 +396,11 @@ async function writeBody(
       transfer.throwIfCancelled();
       let offset = 0;
       while (offset < chunk.byteLength) {
-        const n = Math.min(WRITE_BATCH - filled, chunk.byteLength - offset);
+        const n = Math.min(batch - filled, chunk.byteLength - offset);
         buffers[current].set(chunk.subarray(offset, offset + n), filled);
         filled += n;
         offset += n;
-        if (filled === WRITE_BATCH) await flush();
+        if (filled === batch) await flush();
       }
       written += chunk.byteLength;
       onBytes(written);
