@@ -1,14 +1,27 @@
-// The app as a user meets it: a production build in Chromium at 432 x 816 on the devstack, signed in
-// with the seeded gateway keys. Measures
+// The app as a user meets it, in Chromium, on the devstack, with a production build whose
+// configuration (the devstack's endpoints, the developer mode) is written into the build.
+// Throughput, in a Chromium the bench starts with a fresh profile and no debugger (a debugger slows
+// every request body of the page and its workers): a page runs the app's storage host beside the
+// best plain paths of the same browser on a worker (the SDK's UploadPartCommand four at a time with
+// File.slice bodies; a fetch GET into createWritable; small files four at a time) and posts its
+// figures to the bench over loopback. Budgets: the app's upload and download at least 0.9 of the
+// plain paths in a gateway session and 0.8 encrypted; a folder of 2,000 small files up and down at
+// least 0.8 of four plain files at once, with no frame gap over 50 ms on the page; per-file cost
+// of an encrypted folder of 10,000 files within 1.5 times that of 200; that folder's listing at
+// most 300 ms over the stand-in's.
+// Then, at 432 x 816 under Playwright:
 //   - a folder of 10,000 objects: tap to painted rows, against the stand-in's own listing of it;
 //   - a 200 MB upload and download: long tasks on the page (PerformanceObserver "longtask");
+//   - a folder of 2,000 small files up and down: the longest gap between frames of the page;
 //   - a tap on "Cancel all uploads" during an upload: input to the next paint (Event Timing).
-// Budgets: at most 300 ms over the stand-in's listing; no long task over 50 ms; the cancel tap
-// handled within 100 ms.
+// Budgets: at most 300 ms over the stand-in's listing; no long task and no frame gap over 50 ms;
+// the cancel tap handled within 100 ms.
 // Ports: ORVIX_ACCOUNT_PORT, ORVIX_S3_PORT, ORVIX_AUTH_PORT, ORVIX_APP_PORT (defaults below).
-import { execSync } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { closeSync, linkSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,15 +30,31 @@ import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client, 
 import { devConfigAssets } from '../devstack/app_config';
 import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
+import { budget, sized } from './mode';
+import type { PageConfig, PlainFigures } from './page/protocol';
 
 const MB = 1000 * 1000;
-const TRANSFER_BYTES = 200 * MB;
-const OBJECTS = 10_000;
+const TRANSFER_BYTES = sized(200, 16) * MB;
+const CANCELLED_BYTES = 1000 * MB;
+const OBJECTS = sized(10_000, 300);
 const LISTING_BUDGET_MS = 300;
 const LONG_TASK_BUDGET_MS = 50;
 const CANCEL_BUDGET_MS = 100;
+const FRAME_GAP_BUDGET_MS = 50;
+const RATIO_BUDGETS = { gateway: { upload: 0.9, download: 0.9 }, encrypted: { upload: 0.8, download: 0.8 } };
+const FOLDER_RATIO_BUDGET = 0.8;
+const PER_FILE_GROWTH_BUDGET = 1.5;
 // The stand-in's own listing time wanders by a few hundred ms from one run to the next.
-const TAPS = 9;
+const TAPS = sized(9, 2);
+const PAGE_CONFIG = {
+  fileBytes: TRANSFER_BYTES,
+  folderFiles: sized(2_000, 40),
+  smallFileBytes: 2_000,
+  fewFiles: sized(200, 10),
+  manyFiles: sized(10_000, 50),
+  listings: sized(5, 1),
+};
+const PAGE_TIMEOUT_MS = sized(20, 5) * 60_000;
 
 process.env.ORVIX_ACCOUNT_PORT ??= '28787';
 process.env.ORVIX_S3_PORT ??= '24569';
@@ -91,23 +120,83 @@ const messageBar = (page: Page) => screen(page).getByTestId('snack-bar');
 
 /** Page-side probes: long tasks and slow events are collected from the start. */
 function probes(): void {
-  const w = window as unknown as { __longTasks: number[]; __events: { name: string; start: number; duration: number }[] };
+  const w = window as unknown as { __longTasks: LongTask[]; __events: { name: string; start: number; duration: number }[] };
   w.__longTasks = [];
   w.__events = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-  (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async () =>
-    (await navigator.storage.getDirectory()).getDirectoryHandle('bench-downloads', { create: true });
+  // The folder to upload, or the download folder.
+  (window as unknown as { showDirectoryPicker: unknown }).showDirectoryPicker = async (options?: { id?: string }) =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(options?.id === 'orvix-upload' ? 'bench-folder' : 'bench-downloads', { create: true });
 }
 
-async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+/** Fills the folder the upload picker answers with `count` files of `size` bytes. */
+async function fillPickedFolder(page: Page, count: number, size: number): Promise<void> {
+  await page.evaluate(
+    async ([n, bytes]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-folder', { create: true });
+      const body = new Uint8Array(bytes).fill(0x61);
+      for (let i = 0; i < n; i += 50) {
+        await Promise.all(
+          Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+            const writable = await (await dir.getFileHandle(`note ${String(i + j).padStart(5, '0')}.txt`, { create: true })).createWritable();
+            await writable.write(body);
+            await writable.close();
+          }),
+        );
+      }
+    },
+    [count, size] as const,
+  );
+}
+
+interface FrameGap {
+  worst: number;
+  on: boolean;
+  last: number;
+  tick?: (t: number) => void;
+}
+
+/** Runs `work` and answers the longest gap between two frames of the page meanwhile. */
+async function worstFrameGap(page: Page, work: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    // No named functions in here (see tapToPaint).
+    const w = window as unknown as { __gap: FrameGap };
+    w.__gap = { worst: 0, on: true, last: performance.now() };
+    w.__gap.tick = (t: number) => {
+      const gap = w.__gap;
+      gap.worst = Math.max(gap.worst, t - gap.last);
+      gap.last = t;
+      if (gap.on) requestAnimationFrame(gap.tick!);
+    };
+    requestAnimationFrame(w.__gap.tick);
+  });
   await work();
-  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+  return page.evaluate(() => {
+    const gap = (window as unknown as { __gap: FrameGap }).__gap;
+    gap.on = false;
+    return gap.worst;
+  });
+}
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** The long tasks during `work`, each starting at its offset from the start of the work. */
+async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<LongTask[]> {
+  const from = await page.evaluate(() => {
+    (window as unknown as { __longTasks: LongTask[] }).__longTasks.length = 0;
+    return performance.now();
+  });
+  await work();
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.slice());
+  return tasks.map((t) => ({ start: t.start - from, duration: t.duration }));
 }
 
 /**
@@ -131,6 +220,122 @@ async function tapToPaint(page: Page, target: Locator, shown: string): Promise<n
   return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
 }
 
+interface PageTransfer {
+  ms: number;
+  events: number;
+  chars: number;
+}
+type Framed = { result: PageTransfer; worstGapMs: number };
+interface PageFigures {
+  figures: Record<string, number>;
+  folder: { files: number; plainPut: PlainFigures; appPut: Framed; plainGet: PlainFigures; appGet: Framed };
+  encryptedFolders: { few: Framed & { files: number }; many: Framed & { files: number } };
+  listing: { plain: number[]; app: number[] };
+}
+
+/**
+ * Opens the throughput page in a Chromium of its own (fresh profile, no debugger) and answers what
+ * it posts to a report server on loopback.
+ */
+async function pageFigures(pageUrl: string, config: PageConfig, profile: string): Promise<PageFigures> {
+  let settle: { resolve(f: PageFigures): void; reject(e: Error): void } | undefined;
+  const done = new Promise<PageFigures>((resolve, reject) => (settle = { resolve, reject }));
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      res.setHeader('Access-Control-Allow-Origin', new URL(pageUrl).origin);
+      if (req.method === 'GET' && req.url === '/config') {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify(config));
+        return;
+      }
+      res.end();
+      const message = body === '' ? '' : (JSON.parse(body) as unknown);
+      if (req.url === '/line') console.log(`  page: ${String(message)}`);
+      else if (req.url === '/done') settle?.resolve(message as PageFigures);
+      else if (req.url === '/failed') settle?.reject(new Error(`the throughput page failed: ${String(message)}`));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const report = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-extensions',
+      '--disable-background-networking',
+      '--disable-component-update',
+      `${pageUrl}?report=${encodeURIComponent(report)}`,
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  const exited = new Promise<never>((_, reject) => browser.on('exit', (code) => reject(new Error(`Chromium exited (${code}) before the page reported`))));
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error('the throughput page did not report in time')), PAGE_TIMEOUT_MS)),
+  );
+  try {
+    return await Promise.race([done, exited, timeout]);
+  } finally {
+    clearTimeout(timer);
+    // Chromium and its helper processes share the group it was started in.
+    if (browser.exitCode === null && browser.pid !== undefined) process.kill(-browser.pid, 'SIGTERM');
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+function printPageFigures(f: PageFigures): void {
+  const mbps = (ms: number) => (TRANSFER_BYTES / MB / (ms / 1000)).toFixed(0).padStart(5);
+  console.log(`${TRANSFER_BYTES / MB} MB, no debugger, against the plain paths of the same browser (best of the rounds)`);
+  for (const session of ['gateway', 'encrypted'] as const) {
+    for (const way of ['upload', 'download'] as const) {
+      const plainMs = f.figures[`${session} plain ${way}`];
+      const appMs = f.figures[`${session} app ${way}`];
+      const ratio = plainMs / appMs;
+      const goal = RATIO_BUDGETS[session][way];
+      console.log(
+        `  ${session.padEnd(9)} ${way.padEnd(8)}  plain ${mbps(plainMs)} MB/s   app ${mbps(appMs)} MB/s   ratio ${ratio.toFixed(2)} (budget ${goal})${budget(ratio < goal)}`,
+      );
+    }
+  }
+  const rate = (files: number, ms: number) => files / (ms / 1000);
+  const { folder } = f;
+  console.log(`folder of ${folder.files} files of ${PAGE_CONFIG.smallFileBytes} bytes, gateway session, against four plain files at once`);
+  for (const [way, plainMs, app] of [
+    ['upload', folder.plainPut.ms, folder.appPut],
+    ['download', folder.plainGet.ms, folder.appGet],
+  ] as const) {
+    const ratio = rate(folder.files, app.result.ms) / rate(folder.files, plainMs);
+    console.log(
+      `  ${way.padEnd(8)}  plain ${rate(folder.files, plainMs).toFixed(0).padStart(5)} files/s   app ${rate(folder.files, app.result.ms).toFixed(0).padStart(5)} files/s   ratio ${ratio.toFixed(2)} (budget ${FOLDER_RATIO_BUDGET})${budget(ratio < FOLDER_RATIO_BUDGET)}`,
+    );
+    console.log(
+      `            ${app.result.events} events, ${app.result.chars} characters; longest frame gap ${app.worstGapMs.toFixed(0)} ms (budget ${FRAME_GAP_BUDGET_MS})${budget(app.worstGapMs > FRAME_GAP_BUDGET_MS)}`,
+    );
+  }
+  const { few, many } = f.encryptedFolders;
+  const perFile = (x: Framed & { files: number }) => x.result.ms / x.files;
+  const growth = perFile(many) / perFile(few);
+  console.log(`encrypted folder upload: per-file cost of ${many.files} files against ${few.files}`);
+  console.log(
+    `  ${few.files} files ${perFile(few).toFixed(2)} ms a file   ${many.files} files ${perFile(many).toFixed(2)} ms a file   growth ${growth.toFixed(2)} (budget ${PER_FILE_GROWTH_BUDGET})${budget(growth > PER_FILE_GROWTH_BUDGET)}`,
+  );
+  const worstGap = Math.max(few.worstGapMs, many.worstGapMs);
+  console.log(
+    `  ${many.result.events} events, ${many.result.chars} characters; longest frame gap ${worstGap.toFixed(0)} ms (budget ${FRAME_GAP_BUDGET_MS})${budget(worstGap > FRAME_GAP_BUDGET_MS)}`,
+  );
+  const extra = median(f.listing.app) - median(f.listing.plain);
+  console.log(
+    `encrypted folder of ${many.files} objects, median of ${f.listing.app.length}: stand-in listing ${median(f.listing.plain).toFixed(0)} ms   app ${median(f.listing.app).toFixed(0)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${budget(extra > LISTING_BUDGET_MS)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvix-bench-browser-'));
   process.env.ORVIX_DEVSTACK_DIR = dataDir;
@@ -145,6 +350,20 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true },
   });
   const devstack = await runDevstack({ log: () => {} });
+  const info = devstack.info as DevstackInfo;
+  // A production build reads the production endpoints; here they are the devstack's, and the
+  // developer mode offers the gateway sign-in.
+  const assets = devConfigAssets({ accountUrl: info.accountUrl, s3Url: info.gateway.endpoint });
+  writeFileSync(path.join(outDir, 'assets', 'config', 'endpoints.json'), assets['endpointsDev.json']);
+  writeFileSync(path.join(outDir, 'assets', 'config', 'admin.json'), JSON.stringify({ ...JSON.parse(assets['admin.json']), developerMode: true }));
+  console.log('building the throughput page...');
+  await build({
+    root: path.join(root, 'bench', 'page'),
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    base: '/bench-page/',
+    build: { outDir: path.join(outDir, 'bench-page'), emptyOutDir: true, manifest: false },
+  });
   const server = await preview({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -152,11 +371,33 @@ async function main(): Promise<void> {
     build: { outDir },
     preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
   });
+  try {
+    const client = new S3Client({
+      endpoint: info.gateway.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
+    });
+    const bucket = 'bench-throughput';
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    console.log('throughput in a Chromium with no debugger...');
+    const profile = path.join(dataDir, 'profile');
+    mkdirSync(profile);
+    const figures = await pageFigures(
+      `http://127.0.0.1:${appPort}/bench-page/index.html`,
+      { endpoint: info.gateway.endpoint, accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey, bucket, ...PAGE_CONFIG },
+      profile,
+    );
+    printPageFigures(figures);
+  } catch (e) {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await devstack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  let failed = false;
   let step = 'seeding';
   try {
-    const info = devstack.info as DevstackInfo;
     const client = new S3Client({
       endpoint: info.gateway.endpoint,
       region: 'us-east-1',
@@ -167,18 +408,11 @@ async function main(): Promise<void> {
     console.log(`seeding a folder of ${OBJECTS} objects...`);
     await seedFolder(client, bucket, 'big');
 
-    const assets = devConfigAssets({ accountUrl: info.accountUrl, s3Url: info.gateway.endpoint });
     const context = await browser.newContext({ viewport: { width: 432, height: 816 }, baseURL: `http://127.0.0.1:${appPort}` });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     step = 'signing in';
     await page.addInitScript(probes);
-    // A production build reads the production endpoints; here they are the devstack's, and the
-    // developer mode offers the gateway sign-in.
-    await page.route('**/assets/config/endpoints.json', (route) => route.fulfill({ contentType: 'application/json', body: assets['endpointsDev.json'] }));
-    await page.route('**/assets/config/admin.json', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...JSON.parse(assets['admin.json']), developerMode: true }) }),
-    );
     await page.goto('/');
     await page.getByRole('button', { name: 'GATEWAY', exact: true }).click({ timeout: 30_000 });
     await screen(page).getByLabel('Access Key').fill(info.gateway.accessKey);
@@ -210,16 +444,17 @@ async function main(): Promise<void> {
     const extra = tapMs - plainMs;
     console.log(`folder of ${OBJECTS} objects, median of ${TAPS}`);
     console.log(
-      `  stand-in listing ${plainMs.toFixed(0).padStart(6)} ms   tap to painted rows ${tapMs.toFixed(0).padStart(6)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${extra > LISTING_BUDGET_MS ? '  OVER BUDGET' : ''}`,
+      `  stand-in listing ${plainMs.toFixed(0).padStart(6)} ms   tap to painted rows ${tapMs.toFixed(0).padStart(6)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${budget(extra > LISTING_BUDGET_MS)}`,
     );
-    if (extra > LISTING_BUDGET_MS) failed = true;
 
     // --- a 200 MB upload and download ---
     step = 'the transfers';
     const file = path.join(dataDir, 'big.bin');
     makeFile(file, TRANSFER_BYTES);
+    // Large enough in either form to be well under way when the cancel comes.
     const cancelled = path.join(dataDir, 'cancelled.bin');
-    linkSync(file, cancelled);
+    if (TRANSFER_BYTES >= CANCELLED_BYTES) linkSync(file, cancelled);
+    else makeFile(cancelled, CANCELLED_BYTES);
     const upload = async (localFile: string) => {
       const chooser = page.waitForEvent('filechooser');
       await screen(page).getByRole('button', { name: 'Popup' }).click();
@@ -239,27 +474,54 @@ async function main(): Promise<void> {
       await messageBar(page).filter({ hasText: 'big.bin downloaded' }).waitFor({ timeout: 300_000 });
     });
     const downSeconds = (performance.now() - downStarted) / 1000;
-    const worst = (tasks: number[]) => (tasks.length === 0 ? 0 : Math.max(...tasks));
+    const worst = (tasks: LongTask[]) => tasks.reduce<LongTask | undefined>((w, t) => (w && w.duration >= t.duration ? w : t), undefined);
     console.log(`${TRANSFER_BYTES / MB} MB transfers: long tasks on the page (budget: none over ${LONG_TASK_BUDGET_MS} ms)`);
     for (const [label, tasks, seconds] of [
       ['upload', upTasks, upSeconds],
       ['download', downTasks, downSeconds],
     ] as const) {
-      const over = tasks.filter((t) => t > LONG_TASK_BUDGET_MS).length;
+      const over = tasks.filter((t) => t.duration > LONG_TASK_BUDGET_MS).length;
+      const longest = worst(tasks);
+      const when = longest ? ` at ${(longest.start / 1000).toFixed(1)} s` : '';
       console.log(
-        `  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${worst(tasks).toFixed(0).padStart(4)} ms${over > 0 ? `  ${over} OVER BUDGET` : ''}`,
+        `  ${label.padEnd(9)} ${seconds.toFixed(1).padStart(5)} s   long tasks ${String(tasks.length).padStart(3)}   longest ${(longest?.duration ?? 0).toFixed(0).padStart(4)} ms${when}${budget(over > 0, `${over} OVER BUDGET`)}`,
       );
-      if (over > 0) failed = true;
     }
+
+    // --- a folder of many small files through the app's screen ---
+    step = 'the folder';
+    await fillPickedFolder(page, PAGE_CONFIG.folderFiles, PAGE_CONFIG.smallFileBytes);
+    const folderUp = await worstFrameGap(page, async () => {
+      await screen(page).getByRole('button', { name: 'Popup' }).click();
+      await page.getByRole('menuitem', { name: 'Folder' }).click();
+      await messageBar(page).filter({ hasText: 'bench-folder uploaded' }).waitFor({ timeout: 600_000 });
+    });
+    await row(page, 'bench-folder/').waitFor({ timeout: 30_000 });
+    const folderDown = await worstFrameGap(page, async () => {
+      // A row slid to the left uncovers the folder's download.
+      const box = (await row(page, 'bench-folder/').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2 - 22 * i, box.y + box.height / 2);
+      await page.mouse.up();
+      await screen(page).getByRole('button', { name: 'Download folder', exact: true }).click();
+      await messageBar(page).filter({ hasText: 'bench-folder downloaded' }).waitFor({ timeout: 600_000 });
+    });
+    console.log(`folder of ${PAGE_CONFIG.folderFiles} files on the app's screen: longest frame gap (budget ${FRAME_GAP_BUDGET_MS} ms)`);
+    console.log(
+      `  upload ${folderUp.toFixed(0).padStart(5)} ms${budget(folderUp > FRAME_GAP_BUDGET_MS)}   download ${folderDown.toFixed(0).padStart(5)} ms${budget(folderDown > FRAME_GAP_BUDGET_MS)}`,
+    );
 
     // --- a cancel tap during an upload ---
     step = 'the cancel tap';
     await upload(cancelled);
     await screen(page).getByRole('button', { name: 'queues' }).click();
     const cancel = screen(page).getByRole('button', { name: 'Cancel all uploads' });
-    while (!(await cancel.isEnabled())) await page.waitForTimeout(50);
+    for (const until = Date.now() + 60_000; !(await cancel.isEnabled()); await page.waitForTimeout(50)) {
+      if (Date.now() > until) throw new Error('"Cancel all uploads" never became enabled');
+    }
     // Well into the upload, where the page is busiest.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(sized(700, 300));
     const before = await page.evaluate(() => performance.now());
     await cancel.click();
     await messageBar(page).filter({ hasText: 'cancelled.bin' }).waitFor({ timeout: 30_000 });
@@ -272,9 +534,8 @@ async function main(): Promise<void> {
       ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'mousedown', 'mouseup'].includes(e.name)).map((e) => e.duration),
     );
     console.log(
-      `cancel tap during an upload: input to next paint ${cancelMs < 16 ? 'under 16' : cancelMs.toFixed(0)} ms (budget ${CANCEL_BUDGET_MS})${cancelMs > CANCEL_BUDGET_MS ? '  OVER BUDGET' : ''}`,
+      `cancel tap during an upload: input to next paint ${cancelMs < 16 ? 'under 16' : cancelMs.toFixed(0)} ms (budget ${CANCEL_BUDGET_MS})${budget(cancelMs > CANCEL_BUDGET_MS)}`,
     );
-    if (cancelMs > CANCEL_BUDGET_MS) failed = true;
     await context.close();
   } catch (e) {
     const shot = path.join(tmpdir(), 'orvix-browser-bench-failure.png');
@@ -291,7 +552,6 @@ async function main(): Promise<void> {
     await devstack.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }
 
 await main();

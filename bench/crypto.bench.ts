@@ -3,12 +3,13 @@
 // Budgets: derivation under 1 s (median); the 10,000 names of one folder within the 300 ms listing
 // budget.
 import { FolderKey, decryptChunks, deriveRootFolderKey, encryptChunks } from '../app/src/host/storage_crypto';
+import { budget, sized } from './mode';
 
 const MiB = 1024 * 1024;
-const TOTAL = 1024 * MiB;
+const TOTAL = sized(1024, 16) * MiB;
 const KDF_BUDGET_MS = 1000;
 const NAMES_BUDGET_MS = 300;
-const NAMES = 10_000;
+const NAMES = sized(10_000, 1_000);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,8 +29,6 @@ async function drain(source: AsyncIterable<Uint8Array>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  let failed = false;
-
   const kdf: number[] = [];
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
@@ -37,8 +36,7 @@ async function main(): Promise<void> {
     kdf.push(performance.now() - start);
   }
   const kdfMs = median(kdf);
-  if (kdfMs > KDF_BUDGET_MS) failed = true;
-  console.log(`key derivation     ${kdfMs.toFixed(0).padStart(6)} ms median (budget ${KDF_BUDGET_MS} ms)${kdfMs > KDF_BUDGET_MS ? '  OVER BUDGET' : ''}`);
+  console.log(`key derivation     ${kdfMs.toFixed(0).padStart(6)} ms median (budget ${KDF_BUDGET_MS} ms)${budget(kdfMs > KDF_BUDGET_MS)}`);
 
   const folder = await FolderKey.fromBytes(crypto.getRandomValues(new Uint8Array(32)));
   const stored: string[] = [];
@@ -50,23 +48,19 @@ async function main(): Promise<void> {
     names.push(performance.now() - start);
   }
   const namesMs = median(names);
-  if (namesMs > NAMES_BUDGET_MS) failed = true;
-  console.log(
-    `${NAMES} names      ${namesMs.toFixed(0).padStart(6)} ms median (budget ${NAMES_BUDGET_MS} ms)${namesMs > NAMES_BUDGET_MS ? '  OVER BUDGET' : ''}`,
-  );
+  console.log(`${NAMES} names      ${namesMs.toFixed(0).padStart(6)} ms median (budget ${NAMES_BUDGET_MS} ms)${budget(namesMs > NAMES_BUDGET_MS)}`);
 
   const fileKey = await folder.file('big.bin');
   const rate = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0).padStart(6);
   let start = performance.now();
   const storedBytes = await drain(encryptChunks(fileKey, plain()));
-  console.log(`encrypt 1 GiB      ${rate(TOTAL, performance.now() - start)} MiB/s`);
+  console.log(`encrypt ${TOTAL / MiB} MiB ${rate(TOTAL, performance.now() - start)} MiB/s`);
   start = performance.now();
   const both = await drain(decryptChunks(fileKey, encryptChunks(fileKey, plain()), storedBytes));
   if (both !== TOTAL) throw new Error('the round trip lost bytes');
   const bothMs = performance.now() - start;
   console.log(`encrypt + decrypt  ${rate(TOTAL, bothMs)} MiB/s (both on one thread)`);
   console.log(`peak resident      ${(process.memoryUsage().rss / MiB).toFixed(0).padStart(6)} MiB`);
-  if (failed) process.exitCode = 1;
 }
 
 await main();

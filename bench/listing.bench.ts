@@ -1,13 +1,15 @@
 // A folder of 10,000 objects through the bucket model's listing (decode, folder collapse, sort)
 // for each sort option. Budget: 100 ms median per option, the model's share of the first paint.
+import { budget, sized } from './mode';
+
 const g = globalThis as Record<string, unknown>;
 g.__DEVELOPMENT_SERVER__ ??= true;
 g.__APP_VERSION__ ??= '1.0.0';
 g.__BUILD_NUMBER__ ??= '1';
 
 const budgetMs = 100;
-const runs = 15;
-const objectCount = 10_000;
+const runs = sized(15, 3);
+const objectCount = sized(10_000, 1_000);
 
 function listing(): string {
   const entries = [];
@@ -50,9 +52,9 @@ async function main(): Promise<void> {
     }
   }
   const model = new Measured();
-  let failed = false;
   console.log(`listing of ${objectCount} objects, median of ${runs} runs (budget ${budgetMs} ms)`);
-  for (const option of BucketScreenDisplay.sortField) {
+  // The display's constructor fills the shared list of sort options.
+  for (const option of new BucketScreenDisplay().sortField) {
     model.sortBy(option);
     await model.getObjectNamesFromPath('');
     const times: number[] = [];
@@ -62,10 +64,8 @@ async function main(): Promise<void> {
       times.push(performance.now() - start);
     }
     const m = median(times);
-    if (m > budgetMs) failed = true;
-    console.log(`  ${option.padEnd(18)} ${m.toFixed(1).padStart(7)} ms${m > budgetMs ? '  OVER BUDGET' : ''}`);
+    console.log(`  ${option.padEnd(18)} ${m.toFixed(1).padStart(7)} ms${budget(m > budgetMs)}`);
   }
-  if (failed) process.exitCode = 1;
 }
 
 await main();

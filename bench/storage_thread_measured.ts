@@ -9,7 +9,7 @@ const channel = new BroadcastChannel(MEMORY_CHANNEL);
 channel.unref();
 let stop: (() => number) | undefined;
 channel.onmessage = (event) => {
-  const message = (event as MessageEvent).data;
+  const message = (event as { data: unknown }).data;
   if (message === 'start') stop = sampleMemory();
   else if (message === 'stop' && stop) channel.postMessage({ peak: stop() });
 };

@@ -27,14 +27,15 @@ import { registerWebHost } from '../app/src/host/register_host';
 import { DEFAULT_TUNING } from '../app/src/host/transfers';
 import { nodeWorkerPort } from '../app/src/platform/port_node';
 import { startTsWorker } from '../app/src/testing/ts_worker';
+import { budget, sized } from './mode';
 import { MEMORY_CHANNEL, sampleMemory } from './thread_memory';
 
 const MiB = 1024 * 1024;
-const BIG = 1024 * MiB;
-const SMALL = 256 * MiB;
+const BIG = sized(1024, 40) * MiB;
+const SMALL = sized(256, 20) * MiB;
 const RATIO_GOAL = 0.8;
 const MEMORY_GROWTH_LIMIT = 64 * MiB;
-const ROUNDS = 2;
+const ROUNDS = sized(2, 1);
 const KEY = { accessKeyId: 'BENCHKEY', secretAccessKey: 'bench-secret' };
 
 function makeFile(file: string, size: number): void {
@@ -54,7 +55,7 @@ function threadPeak(): Promise<number> {
     const timer = setTimeout(() => reject(new Error('the storage thread did not report its memory')), 5000);
     threadMemory.onmessage = (event) => {
       clearTimeout(timer);
-      resolve(((event as MessageEvent).data as { peak: number }).peak);
+      resolve(((event as { data: unknown }).data as { peak: number }).peak);
     };
     threadMemory.postMessage('stop');
   });
@@ -176,18 +177,19 @@ async function main(): Promise<void> {
       const upRatio = best.plainUp / best.hostUp;
       const downRatio = best.plainDown / best.hostDown;
       const growth = Math.max(peaks.up - smallUp.peakBytes, peaks.down - smallDown.peakBytes);
-      console.log(`${label}: 1 GiB on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`);
       console.log(
-        `  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${upRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`,
+        `${label}: ${mib(BIG)} on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`,
       );
       console.log(
-        `  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${downRatio < RATIO_GOAL ? '  BELOW GOAL' : ''}`,
+        `  upload    plain ${mibps(BIG, best.plainUp).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostUp).toFixed(0).padStart(5)} MiB/s   ratio ${upRatio.toFixed(2)}${budget(upRatio < RATIO_GOAL, 'BELOW GOAL')}`,
       );
       console.log(
-        `  host peak memory (heap + buffers, both threads): upload ${mib(peaks.up)} (256 MiB file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (256 MiB file: ${mib(smallDown.peakBytes)})`,
+        `  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${budget(downRatio < RATIO_GOAL, 'BELOW GOAL')}`,
       );
-      if (growth > MEMORY_GROWTH_LIMIT) console.log(`  MEMORY GROWS WITH THE FILE: +${mib(growth)}`);
-      if (upRatio < RATIO_GOAL || downRatio < RATIO_GOAL || growth > MEMORY_GROWTH_LIMIT) process.exitCode = 1;
+      console.log(
+        `  host peak memory (heap + buffers, both threads): upload ${mib(peaks.up)} (${mib(SMALL)} file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (${mib(SMALL)} file: ${mib(smallDown.peakBytes)})`,
+      );
+      if (growth > MEMORY_GROWTH_LIMIT) console.log(`  memory +${mib(growth)}${budget(true, 'GROWS WITH THE FILE')}`);
     };
 
     await run('gateway session (plain)');

@@ -1,6 +1,7 @@
-// `npm run bench [-- NAME]`: runs every benchmark in bench/ (or those whose file name contains
-// NAME), each in its own Node process so one cannot skew another's memory or timing. A benchmark
-// reports its figures and exits non-zero when it misses its budget.
+// `npm run bench [-- [--short] NAME]`: runs every benchmark in bench/ (or those whose file name
+// contains NAME), each in its own Node process so one cannot skew another's memory or timing. A
+// benchmark reports its figures and exits non-zero when it misses its budget; with --short (as
+// `npm test` runs them) it runs small sizes and fails only when it crashes.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import { ensureDependencies, root } from './ensure.mjs';
 
 ensureDependencies();
 const dir = path.join(root, 'bench');
-const filter = process.argv[2] ?? '';
+const args = process.argv.slice(2);
+const short = args.includes('--short');
+const filter = args.find((a) => !a.startsWith('--')) ?? '';
 const files = readdirSync(dir)
   .filter((f) => /\.bench\.(ts|mjs|js)$/.test(f) && f.includes(filter))
   .sort();
@@ -24,7 +27,7 @@ for (const file of files) {
   const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(dir, file)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_NO_WARNINGS: '1' },
+    env: { ...process.env, NODE_NO_WARNINGS: '1', ...(short ? { ORVIX_BENCH_SHORT: '1' } : {}) },
   });
   const ok = run.status === 0;
   results.push({

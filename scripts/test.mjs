@@ -1,4 +1,5 @@
-// `npm test`: type check, lint, unit and component tests, production build, browser tests.
+// `npm test`: type check (app, devstack, bench/ and scripts/), lint, unit and component tests,
+// production build, each benchmark once in its short form, browser tests.
 import { execSync } from 'node:child_process';
 import { ensureChromium, ensureDependencies, root } from './ensure.mjs';
 
@@ -11,6 +12,7 @@ const steps = [
   ['format', 'npx prettier --check .'],
   ['unit and component tests', 'npx vitest run'],
   ['production build', 'npm run build'],
+  ['benchmarks, short form', 'node scripts/bench.mjs --short'],
   ['browser tests', 'npm run e2e'],
 ];
 for (const [label, cmd] of steps) {

@@ -13,6 +13,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3';
+import { Semaphore } from 'async-mutex';
 import mime from 'mime/lite';
 import { PlatformException } from '../platform/exceptions';
 import type { LocalItem } from '../platform/local_files';
@@ -216,10 +217,28 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
   };
 }
 
+/** Parts read ahead of those being sent. */
+const READ_AHEAD = 2;
+
 export function runUpload(session: StorageSession, transfer: Transfer, request: UploadRequest, tuning: TransferTuning): void {
   const { bucket, base, fileName, item } = request;
   const { client } = session;
   const signal = transfer.signal;
+  // Parts of whichever files of a folder: `queueSize` are sent at once, and the next ones are read
+  // (and sealed) meanwhile, so the requests never wait for the disk or the cipher, and memory stays
+  // that of a few parts.
+  const sending = new Semaphore(tuning.queueSize);
+  const held = new Semaphore(tuning.queueSize + READ_AHEAD);
+  /** Reads the part while others are sent, then sends it. */
+  const sendPart = (part: Blob, body: (part: Blob) => Promise<PartBody>, send: (b: PartBody) => Promise<void>) =>
+    held.runExclusive(async () => {
+      transfer.throwIfCancelled();
+      const ready = await body(part);
+      await sending.runExclusive(async () => {
+        transfer.throwIfCancelled();
+        await send(ready);
+      });
+    });
   /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
   const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {
     transfer.throwIfCancelled();
@@ -230,9 +249,13 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     const target = { Bucket: bucket, Key: key };
     const ContentType = fileKey ? 'application/octet-stream' : (mime.getType(path) ?? 'application/octet-stream');
     if (parts.count === 1) {
-      const { body, length } = await parts.body(0, file);
-      transfer.throwIfCancelled();
-      await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
+      await sendPart(
+        file,
+        (part) => parts.body(0, part),
+        async ({ body, length }) => {
+          await client.send(new PutObjectCommand({ ...target, Body: body, ContentLength: length, ContentType }), { abortSignal: signal });
+        },
+      );
       onBytes(file.size);
     } else {
       // Not aborted by a cancel: the abort below must know the upload it removes.
@@ -240,15 +263,18 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       const upload = { ...target, UploadId };
       const done: CompletedPart[] = [];
       try {
-        await inParallel(parts.count, tuning.queueSize, async (index) => {
-          transfer.throwIfCancelled();
+        await inParallel(parts.count, tuning.queueSize + READ_AHEAD, async (index) => {
           const part = slice(index);
-          const { body, length } = await parts.body(index, part);
-          transfer.throwIfCancelled();
-          const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
-            abortSignal: signal,
-          });
-          done[index] = { ETag: res.ETag, PartNumber: index + 1 };
+          await sendPart(
+            part,
+            (p) => parts.body(index, p),
+            async ({ body, length }) => {
+              const res = await client.send(new UploadPartCommand({ ...upload, PartNumber: index + 1, Body: body, ContentLength: length }), {
+                abortSignal: signal,
+              });
+              done[index] = { ETag: res.ETag, PartNumber: index + 1 };
+            },
+          );
           onBytes(part.size);
         });
         transfer.throwIfCancelled();
@@ -347,7 +373,9 @@ async function writeBody(
   expected: number | undefined,
   onBytes: (n: number) => void,
 ): Promise<void> {
-  const buffers = [new Uint8Array(WRITE_BATCH), new Uint8Array(WRITE_BATCH)];
+  // No larger than the file: a folder of small files must not cost two batches a file.
+  const batch = Math.max(1, Math.min(WRITE_BATCH, expected ?? WRITE_BATCH));
+  const buffers = [new Uint8Array(batch), new Uint8Array(batch)];
   let current = 0;
   let filled = 0;
   let inFlight: Promise<void> = Promise.resolve();
@@ -355,7 +383,7 @@ async function writeBody(
   const flush = async () => {
     await inFlight;
     if (filled === 0) return;
-    inFlight = writer.write(filled === WRITE_BATCH ? buffers[current] : buffers[current].subarray(0, filled));
+    inFlight = writer.write(filled === batch ? buffers[current] : buffers[current].subarray(0, filled));
     // Its failure is taken up at the next flush; until then it must not count as unhandled.
     inFlight.catch(() => {});
     current ^= 1;
@@ -368,11 +396,11 @@ async function writeBody(
       transfer.throwIfCancelled();
       let offset = 0;
       while (offset < chunk.byteLength) {
-        const n = Math.min(WRITE_BATCH - filled, chunk.byteLength - offset);
+        const n = Math.min(batch - filled, chunk.byteLength - offset);
         buffers[current].set(chunk.subarray(offset, offset + n), filled);
         filled += n;
         offset += n;
-        if (filled === WRITE_BATCH) await flush();
+        if (filled === batch) await flush();
       }
       written += chunk.byteLength;
       onBytes(written);

@@ -1,0 +1,207 @@
+// The browser bench's throughput page, opened by the bench in a Chromium of its own with no
+// debugger attached. It runs the app's storage host (the page's side and the storage worker, as
+// the app starts them) beside the best plain paths on a worker of their own, against the same
+// stand-in, and posts its figures to the bench's report server on loopback.
+import { serializeAccessGrant } from '../../app/src/host/access_grant';
+import { DownloadFolderHost, MemoryFolderStore, browserFolderSystem } from '../../app/src/host/download_folder';
+import { registerWebHost, startStorageWorker } from '../../app/src/host/register_host';
+import { DEFAULT_TUNING } from '../../app/src/host/transfers';
+import { BinaryMessenger } from '../../app/src/platform/channels';
+import { LocalFilesRegistry, directoryHandleItem, fileItem } from '../../app/src/platform/local_files';
+import { EventChannel, MethodChannel } from '../../app/src/platform/method_channel';
+import type { PageConfig, PlainAnswer, PlainCall, PlainFigures, S3Target } from './protocol';
+
+const reportUrl = new URL(location.href).searchParams.get('report') ?? '';
+const post = (path: string, body: unknown) => fetch(`${reportUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
+const say = (line: string) => post('/line', line);
+
+const opfs = () => navigator.storage.getDirectory();
+const folder = async (name: string, parent?: FileSystemDirectoryHandle) => (parent ?? (await opfs())).getDirectoryHandle(name, { create: true });
+const removeEntry = async (name: string, parent?: FileSystemDirectoryHandle) =>
+  (parent ?? (await opfs())).removeEntry(name, { recursive: true }).catch(() => {});
+
+async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: number): Promise<File> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const block = new Uint8Array(Math.min(size, 8 * 1024 * 1024));
+  const words = new Uint32Array(block.buffer, 0, block.byteLength >> 2);
+  for (let i = 0; i < words.length; i++) words[i] = Math.imul(i + name.length, 2654435761) >>> 0;
+  for (let written = 0; written < size; written += block.byteLength) await writable.write(block.subarray(0, Math.min(block.byteLength, size - written)));
+  await writable.close();
+  return handle.getFile();
+}
+
+async function fillFolder(name: string, count: number, size: number): Promise<FileSystemDirectoryHandle> {
+  await removeEntry(name);
+  const dir = await folder(name);
+  for (let i = 0; i < count; i += 50) {
+    await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, j) => writeFile(dir, `note ${String(i + j).padStart(5, '0')}.txt`, size)));
+  }
+  return dir;
+}
+
+const plainWorker = new Worker(new URL('./plain_worker.ts', import.meta.url), { type: 'module', name: 'plain-baseline' });
+function plain(call: PlainCall): Promise<PlainFigures> {
+  return new Promise((resolve, reject) => {
+    plainWorker.addEventListener(
+      'message',
+      (event: MessageEvent<PlainAnswer>) => ('error' in event.data ? reject(new Error(`plain ${call.op}: ${event.data.error}`)) : resolve(event.data)),
+      { once: true },
+    );
+    plainWorker.postMessage(call);
+  });
+}
+
+/** Runs `work` while counting frames: the longest gap between two frames of the page. */
+async function framed<T>(work: () => Promise<T>): Promise<{ result: T; worstGapMs: number }> {
+  let last = performance.now();
+  let worst = 0;
+  let on = true;
+  const tick = (t: number) => {
+    worst = Math.max(worst, t - last);
+    last = t;
+    if (on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  try {
+    return { result: await work(), worstGapMs: worst };
+  } finally {
+    on = false;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = (await (await fetch(`${reportUrl}/config`)).json()) as PageConfig;
+  const target: S3Target = { endpoint: config.endpoint, accessKey: config.accessKey, secretKey: config.secretKey, bucket: config.bucket };
+
+  // The app's host, as the app registers it; downloads go to a folder of the origin's private file system.
+  const messenger = new BinaryMessenger();
+  const localFiles = new LocalFilesRegistry();
+  const downloadRoot = await folder('app-downloads');
+  const folders = new DownloadFolderHost(
+    { ...browserFolderSystem(), pick: () => Promise.resolve(downloadRoot) },
+    new MemoryFolderStore<FileSystemDirectoryHandle>(),
+  );
+  registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles, startThread: startStorageWorker });
+  const orvix = new MethodChannel('method_orvix', messenger);
+  const android = new MethodChannel('method_android', messenger);
+  const chosen = JSON.parse((await android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
+  await android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+  const gateway = () =>
+    orvix.invokeMethod('orvix_init_dev', { _apiKey: config.accessKey, _satellite: config.endpoint, _passphrase: config.secretKey, _access: null });
+  const encrypted = () =>
+    orvix.invokeMethod('orvix_init_dev', {
+      _apiKey: serializeAccessGrant({
+        v: 1,
+        endpoint: config.endpoint,
+        region: 'us-east-1',
+        accessKeyId: config.accessKey,
+        secretAccessKey: config.secretKey,
+        permissions: { read: true, write: true, list: true, delete: true },
+        bucket: config.bucket,
+      }),
+      _satellite: '',
+      _passphrase: 'bench passphrase',
+      _access: null,
+    });
+
+  /** One transfer through the host the way the app runs it; answers its time, its events and their characters. */
+  const viaApp = async (kind: 'upload' | 'download', method: string, args: Record<string, unknown>) => {
+    const start = performance.now();
+    let events = 0;
+    let chars = 0;
+    if ((await orvix.invokeMethod(method, args)) !== 'true') throw new Error(`${method} was refused`);
+    await new Promise<void>((resolve, reject) => {
+      const sub = new EventChannel(`event_orvix_${kind}`, messenger).receiveBroadcastStream().listen((e) => {
+        const text = String(e);
+        events++;
+        chars += text.length;
+        const percent = text.split('|', 1)[0];
+        if (percent === '100' || percent === '-100') {
+          void sub.cancel();
+          if (percent === '100') resolve();
+          else reject(new Error(`the app's ${kind} failed`));
+        }
+      });
+    });
+    return { ms: performance.now() - start, events, chars };
+  };
+  const upload = (item: ReturnType<typeof fileItem>, prefix: string, isFolder: boolean) =>
+    viaApp('upload', 'orvix_upload_object', {
+      _bucket: config.bucket,
+      _isFolder: String(isFolder),
+      _localPath: localFiles.register(item),
+      _fileName: item.name,
+      _prefix: prefix,
+    });
+  const download = async (prefix: string, name: string, isFolder: boolean) => {
+    await removeEntry(name, await folder('Orvix', downloadRoot));
+    return viaApp('download', 'orvix_download_object', { _bucket: config.bucket, _prefix: prefix, _fileName: name, _isFolder: String(isFolder) });
+  };
+
+  // --- one large file, plain and encrypted, against the plain paths of the same run ---
+  const source = await folder('source');
+  const big = await writeFile(source, 'big.bin', config.fileBytes);
+  const rounds = config.fileBytes >= 100_000_000 ? 2 : 1;
+  const best = (a: number | undefined, b: number) => Math.min(a ?? Infinity, b);
+  const figures: Record<string, number> = {};
+  const plainUp = () => plain({ op: 'upload', target, file: big, key: 'plain/big.bin', partSize: DEFAULT_TUNING.partSize, atOnce: DEFAULT_TUNING.queueSize });
+  const plainDown = async () => {
+    await removeEntry('big.bin', await folder('plain-downloads'));
+    return plain({ op: 'download', target, key: 'plain/big.bin', name: 'big.bin' });
+  };
+  for (const session of ['gateway', 'encrypted'] as const) {
+    await (session === 'gateway' ? gateway() : encrypted());
+    for (let round = 0; round < rounds; round++) {
+      figures[`${session} plain upload`] = best(figures[`${session} plain upload`], (await plainUp()).ms);
+      figures[`${session} app upload`] = best(figures[`${session} app upload`], (await upload(fileItem(big, 'big.bin'), 'app', false)).ms);
+      figures[`${session} plain download`] = best(figures[`${session} plain download`], (await plainDown()).ms);
+      figures[`${session} app download`] = best(figures[`${session} app download`], (await download('app', 'big.bin', false)).ms);
+    }
+    await say(`${session}: transfers measured`);
+  }
+
+  // --- a folder of many small files, gateway session, against four plain files at once ---
+  await gateway();
+  const small = await fillFolder('small', config.folderFiles, config.smallFileBytes);
+  const plainPut = await plain({ op: 'putFiles', target, dir: 'small', prefix: 'plainfolder/', atOnce: 4 });
+  const appPut = await framed(() => upload(directoryHandleItem(small), 'appfolders', true));
+  await removeEntry('plain-small');
+  const plainGet = await plain({ op: 'getFiles', target, prefix: 'plainfolder/', dir: 'plain-small', atOnce: 4 });
+  const appGet = await framed(() => download('appfolders', 'small', true));
+  await say('folder of small files measured');
+
+  // --- encrypted folders: per-file cost, few files against many, then the listing of the many ---
+  await encrypted();
+  const fewDir = await fillFolder('few', config.fewFiles, config.smallFileBytes);
+  const few = await framed(() => upload(directoryHandleItem(fewDir), '', true));
+  const before = new Set((await plain({ op: 'list', target, prefix: '' })).prefixes);
+  const manyDir = await fillFolder('many', config.manyFiles, config.smallFileBytes);
+  const many = await framed(() => upload(directoryHandleItem(manyDir), '', true));
+  const stored = (await plain({ op: 'list', target, prefix: '' })).prefixes?.filter((p) => !before.has(p)) ?? [];
+  if (stored.length !== 1) throw new Error(`the encrypted folder is stored under ${stored.length} prefixes`);
+  await say('encrypted folders measured');
+  const listing = { plain: [] as number[], app: [] as number[] };
+  for (let i = 0; i < config.listings; i++) {
+    const bare = await plain({ op: 'list', target, prefix: stored[0] });
+    if (bare.count !== config.manyFiles) throw new Error(`the stand-in listed ${bare.count} objects`);
+    listing.plain.push(bare.ms);
+    const start = performance.now();
+    const reply = await orvix.invokeMethod<string>('orvix_list_object_by_prefix', { _bucket: config.bucket, _prefix: 'many' });
+    listing.app.push(performance.now() - start);
+    const entries = (JSON.parse(reply ?? '[]') as unknown[]).length;
+    if (entries !== config.manyFiles) throw new Error(`the app listed ${entries} objects`);
+  }
+
+  await post('/done', {
+    figures,
+    folder: { files: config.folderFiles, plainPut, appPut, plainGet, appGet },
+    encryptedFolders: { few: { files: config.fewFiles, ...few }, many: { files: config.manyFiles, ...many } },
+    listing,
+  });
+}
+
+main().then(
+  () => (document.getElementById('status')!.textContent = 'done'),
+  (e: unknown) => post('/failed', e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e)),
+);
