@@ -353,6 +353,12 @@ async function main(): Promise<void> {
   const info = devstack.info as DevstackInfo;
   // A production build reads the production endpoints; here they are the devstack's, and the
   // developer mode offers the gateway sign-in.
+  const client = new S3Client({
+    endpoint: info.gateway.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
+  });
   const assets = devConfigAssets({ accountUrl: info.accountUrl, s3Url: info.gateway.endpoint });
   writeFileSync(path.join(outDir, 'assets', 'config', 'endpoints.json'), assets['endpointsDev.json']);
   writeFileSync(path.join(outDir, 'assets', 'config', 'admin.json'), JSON.stringify({ ...JSON.parse(assets['admin.json']), developerMode: true }));
@@ -372,12 +378,6 @@ async function main(): Promise<void> {
     preview: { port: appPort, strictPort: true, host: '127.0.0.1' },
   });
   try {
-    const client = new S3Client({
-      endpoint: info.gateway.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
-    });
     const bucket = 'bench-throughput';
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     console.log('throughput in a Chromium with no debugger...');
@@ -398,12 +398,6 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   let step = 'seeding';
   try {
-    const client = new S3Client({
-      endpoint: info.gateway.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
-    });
     const bucket = 'bench-big';
     console.log(`seeding a folder of ${OBJECTS} objects...`);
     await seedFolder(client, bucket, 'big');
