@@ -229,11 +229,7 @@ export class LongKeyStore extends FilesystemStore {
       await rename(partial, objectPath);
       return { size, md5: digest };
     } catch (e) {
-      await removeQuietly(partial);
-      if (!(await this.existsObject(bucket, key))) {
-        await Promise.all([KIND.md5, KIND.metadata].map((kind) => removeQuietly(this.getResourcePath(bucket, key, kind))));
-        await this.pruneFolders(bucket, key);
-      }
+      await this.#abandonWrite(bucket, key, partial);
       throw e;
     }
   }
@@ -258,14 +254,18 @@ export class LongKeyStore extends FilesystemStore {
       await this.putMetadata(destBucket, destKey, metadata, md5);
       await rename(partial, dest);
     } catch (e) {
-      await removeQuietly(partial);
-      if (!(await this.existsObject(destBucket, destKey))) {
-        await Promise.all([KIND.md5, KIND.metadata].map((kind) => removeQuietly(this.getResourcePath(destBucket, destKey, kind))));
-        await this.pruneFolders(destBucket, destKey);
-      }
+      await this.#abandonWrite(destBucket, destKey, partial);
       throw e;
     }
     return this.getMetadata(destBucket, destKey);
+  }
+
+  /** After a failed write: its partial file goes, and so do metadata and digest unless an earlier object stays. */
+  async #abandonWrite(bucket, key, partial) {
+    await removeQuietly(partial);
+    if (await this.existsObject(bucket, key)) return;
+    await Promise.all([KIND.md5, KIND.metadata].map((kind) => removeQuietly(this.getResourcePath(bucket, key, kind))));
+    await this.pruneFolders(bucket, key);
   }
 
   /** Removes an object's files, the object first so no listing sees it without its metadata. */
