@@ -1,5 +1,6 @@
-// What the purchase and bandwidth histories share: one page at a time, a total from the first
-// page, and a filter over the detail lines that outlives the screen in the filter record.
+// What the purchase and bandwidth histories share: one page at a time (each page's total replaces
+// the held one, and rows already held are not added again), and a filter over the detail lines
+// that outlives the screen in the filter record.
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import type { BuildContext } from '../../toolkit/build_context';
 import { GlobalKey } from '../../toolkit/global_key';
