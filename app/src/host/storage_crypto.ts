@@ -1,14 +1,15 @@
 // Encryption of what the storage host stores: every path segment and every object's contents are
-// encrypted on the device before they leave it. Plain TypeScript on WebCrypto, @noble/ciphers
-// (AES-SIV) and hash-wasm (Argon2id), so it runs in the host's worker and in Node alike.
+// encrypted on the device before they leave it. Plain TypeScript on WebCrypto, AES-SIV on
+// @noble/ciphers' block cipher and hash-wasm (Argon2id), so it runs in the host's worker and in Node
+// alike.
 //
 // Keys form a tree that follows the folders: the passphrase gives the key of the session's root
 // folder; each folder's key gives its sub-folders' keys, the key that encrypts its children's
 // names, and each file's key. Sharing a folder's key therefore opens that subtree and nothing
 // above it. Keys live in memory only; none is ever put into a message or a log.
-import { aessiv } from '@noble/ciphers/aes.js';
 import { argon2id } from 'hash-wasm';
 import { ArgumentError, FormatException, PlatformException } from '../platform/exceptions';
+import { AesSiv } from './aes_siv';
 import { ORVIX_EXCEPTION, orvixFailure } from './storage_errors';
 
 export interface KdfParameters {
@@ -146,16 +147,13 @@ export class FolderKey extends Secret {
   protected readonly label = 'FolderKey';
   readonly #raw: Bytes;
   readonly #hkdf: CryptoKey;
-  // Decrypting reuses one cipher; noble refuses to encrypt twice with one instance.
-  readonly #nameKey: Bytes;
-  readonly #nameDecrypter: ReturnType<typeof aessiv>;
+  readonly #names: AesSiv;
 
   private constructor(raw: Bytes, hkdfKey: CryptoKey, nameKey: Bytes) {
     super();
     this.#raw = raw;
     this.#hkdf = hkdfKey;
-    this.#nameKey = nameKey;
-    this.#nameDecrypter = aessiv(nameKey);
+    this.#names = new AesSiv(nameKey);
   }
 
   static async fromBytes(raw: Uint8Array): Promise<FolderKey> {
@@ -193,7 +191,7 @@ export class FolderKey extends Secret {
   /** A child's name as stored: AES-SIV under this folder's name key, base64url. */
   encryptName(name: string): string {
     checkName(name);
-    return toBase64Url(aessiv(this.#nameKey).encrypt(utf8.encode(name)));
+    return toBase64Url(this.#names.encrypt(utf8.encode(name)));
   }
 
   /** The plain name of a stored child name; null when it was not made with this key. */
@@ -201,7 +199,7 @@ export class FolderKey extends Secret {
     const bytes = fromBase64Url(stored);
     if (!bytes || bytes.byteLength < TAG_SIZE) return null;
     try {
-      const name = strictUtf8.decode(this.#nameDecrypter.decrypt(bytes));
+      const name = strictUtf8.decode(this.#names.decrypt(bytes));
       return name === '' || name.includes('/') ? null : name;
     } catch {
       return null;
