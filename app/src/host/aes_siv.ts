@@ -1,22 +1,11 @@
 // AES-SIV (RFC 5297) with its keys expanded once. A folder's names are all sealed under one key,
 // and opening a listing of thousands of names must not expand two AES keys and derive the CMAC
-// subkeys again for every name. Only the block cipher comes from @noble/ciphers.
+// subkeys again for every name. The block cipher and GF(2^128) doubling come from @noble/ciphers.
 import { unsafe } from '@noble/ciphers/aes.js';
 
 const BLOCK = 16;
 
-/** Doubling in GF(2^128), in place. */
-function dbl(block: Uint8Array): Uint8Array {
-  let carry = 0;
-  for (let i = BLOCK - 1; i >= 0; i--) {
-    const next = block[i] >>> 7;
-    block[i] = ((block[i] << 1) | carry) & 0xff;
-    carry = next;
-  }
-  // Branch-free: the carry depends on key material.
-  block[BLOCK - 1] ^= 0x87 & -carry;
-  return block;
-}
+const { dbl, encryptBlock, expandKeyLE } = unsafe;
 
 /** AES-CMAC (RFC 4493) under one expanded key. */
 class Cmac {
@@ -25,8 +14,8 @@ class Cmac {
   readonly #k2: Uint8Array;
 
   constructor(key: Uint8Array) {
-    this.#key = unsafe.expandKeyLE(key);
-    const l = unsafe.encryptBlock(this.#key, new Uint8Array(BLOCK));
+    this.#key = expandKeyLE(key);
+    const l = encryptBlock(this.#key, new Uint8Array(BLOCK));
     this.#k1 = dbl(l.slice());
     this.#k2 = dbl(this.#k1.slice());
   }
@@ -39,7 +28,7 @@ class Cmac {
     const byte = (i: number) => (i >= endAt ? message[i] ^ xorEnd![i - endAt] : message[i]);
     for (let b = 0; b < blocks - 1; b++) {
       for (let i = 0; i < BLOCK; i++) x[i] ^= byte(b * BLOCK + i);
-      unsafe.encryptBlock(this.#key, x);
+      encryptBlock(this.#key, x);
     }
     const start = (blocks - 1) * BLOCK;
     const tail = message.length - start;
@@ -50,7 +39,7 @@ class Cmac {
       x[tail] ^= 0x80;
       for (let i = 0; i < BLOCK; i++) x[i] ^= this.#k2[i];
     }
-    return unsafe.encryptBlock(this.#key, x);
+    return encryptBlock(this.#key, x);
   }
 }
 
@@ -67,7 +56,7 @@ export class AesSiv {
     if (![32, 48, 64].includes(key.length)) throw new Error(`An AES-SIV key has 32, 48 or 64 bytes, not ${key.length}`);
     const half = key.length / 2;
     this.#cmac = new Cmac(key.subarray(0, half));
-    this.#ctrKey = unsafe.expandKeyLE(key.slice(half));
+    this.#ctrKey = expandKeyLE(key.slice(half));
     const d = this.#cmac.mac(new Uint8Array(BLOCK));
     for (const data of associatedData) {
       const tag = this.#cmac.mac(data);
@@ -94,7 +83,7 @@ export class AesSiv {
     const stream = new Uint8Array(BLOCK);
     for (let at = 0; at < input.length; at += BLOCK) {
       stream.set(counter);
-      unsafe.encryptBlock(this.#ctrKey, stream);
+      encryptBlock(this.#ctrKey, stream);
       const n = Math.min(BLOCK, input.length - at);
       for (let i = 0; i < n; i++) out[at + i] = input[at + i] ^ stream[i];
       // 128-bit big-endian increment.
