@@ -32,6 +32,7 @@ import { parseStrictInt } from '../platform/strict_int';
 import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
+import { Timer } from '../toolkit/timers';
 import { useGlobalKey } from '../toolkit/use_global_key';
 import type { GlobalKey } from '../toolkit/global_key';
 import type { TextEditingController } from '../toolkit/text_editing_controller';
@@ -444,6 +445,7 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
       open={anchor !== undefined}
       anchorEl={anchor}
       onClose={onClose}
+      keepMounted
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{
@@ -456,7 +458,9 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
           key={entry}
           onClick={() => {
             onClose();
-            void onClickMenu(entry, model);
+            // The picker starts in a task of its own, so the menu's closing and the wait that
+            // follows are not one long task; the tap's user activation outlasts the delay.
+            Timer.run(0, () => void onClickMenu(entry, model));
           }}
         >
           <ListItemIcon sx={{ color: colors.white }}>{icon}</ListItemIcon>
