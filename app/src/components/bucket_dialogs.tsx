@@ -1,7 +1,7 @@
 // The file browser's menus and dialogs: sort choice, item details, delete, new folder, share expiry,
 // the upload menu and the exit question. They collect a choice or a text, check the access
 // restrictions and hand the work to the bucket model.
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -439,7 +439,8 @@ export async function onClickMenu(entry: UploadEntry, model: BucketScreenModel):
   }
 }
 
-export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undefined; onClose: () => void; model: BucketScreenModel }) {
+// Kept mounted while closed: memo spares it the screen's renders, one per transfer event.
+export const UploadMenu = memo(function UploadMenu({ anchor, onClose, model }: { anchor: Element | undefined; onClose: () => void; model: BucketScreenModel }) {
   return (
     <Menu
       open={anchor !== undefined}
@@ -469,7 +470,7 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
       ))}
     </Menu>
   );
-}
+});
 
 // ---- exit ----
 

@@ -1,6 +1,6 @@
 // The file browser: one level of storage at a time on the front of a flip card, the transfer
 // queues on its back. The view draws its model and hands every action to it.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppBar, Box, BottomNavigation, BottomNavigationAction, Button, Fab, IconButton, Toolbar } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
@@ -122,6 +122,7 @@ export function BucketScreenView() {
   const [uploadAnchor, setUploadAnchor] = useState<Element | undefined>(undefined);
   // The upload menu is built while the screen is idle and kept, so a tap on the add button only shows it.
   const uploadMenuBuilt = useIdle();
+  const closeUploadMenu = useCallback(() => setUploadAnchor(undefined), []);
 
   // Once per screen: the model, the context and the route's arguments live as long as the view.
   const args = settings.arguments;
@@ -330,7 +331,7 @@ export function BucketScreenView() {
       >
         <Add />
       </Fab>
-      {(uploadMenuBuilt || uploadAnchor !== undefined) && <UploadMenu anchor={uploadAnchor} onClose={() => setUploadAnchor(undefined)} model={model} />}
+      {(uploadMenuBuilt || uploadAnchor !== undefined) && <UploadMenu anchor={uploadAnchor} onClose={closeUploadMenu} model={model} />}
     </Box>
   );
 
