@@ -286,6 +286,18 @@ describe('upload menu', () => {
     }
   });
 
+  it('closes in the tap and asks the picker only in a later task', async () => {
+    const harness = await openAt('developer');
+    await tap(harness, button('Popup'), 300);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Files' }));
+    // What the tap's own task runs, microtasks included, must not reach the picker yet.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(harness.pickers.asked).toEqual([]);
+    await harness.pump(300);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(harness.pickers.asked).toEqual(['file:any']);
+  });
+
   it('a picked file is queued for upload into the current level', async () => {
     const harness = await openAt('developer');
     harness.pickers.next.push({ path: 'local:7', name: 'report.pdf', size: 42 });

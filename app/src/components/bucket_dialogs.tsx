@@ -1,7 +1,7 @@
 // The file browser's menus and dialogs: sort choice, item details, delete, new folder, share expiry,
 // the upload menu and the exit question. They collect a choice or a text, check the access
 // restrictions and hand the work to the bucket model.
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -32,6 +32,7 @@ import { parseStrictInt } from '../platform/strict_int';
 import { Translations } from '../services/translations';
 import type { BuildContext } from '../toolkit/build_context';
 import { showDialog } from '../toolkit/dialogs';
+import { Timer } from '../toolkit/timers';
 import { useGlobalKey } from '../toolkit/use_global_key';
 import type { GlobalKey } from '../toolkit/global_key';
 import type { TextEditingController } from '../toolkit/text_editing_controller';
@@ -438,12 +439,14 @@ export async function onClickMenu(entry: UploadEntry, model: BucketScreenModel):
   }
 }
 
-export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undefined; onClose: () => void; model: BucketScreenModel }) {
+// Kept mounted while closed: memo spares it the screen's renders, one per transfer event.
+export const UploadMenu = memo(function UploadMenu({ anchor, onClose, model }: { anchor: Element | undefined; onClose: () => void; model: BucketScreenModel }) {
   return (
     <Menu
       open={anchor !== undefined}
       anchorEl={anchor}
       onClose={onClose}
+      keepMounted
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{
@@ -456,7 +459,9 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
           key={entry}
           onClick={() => {
             onClose();
-            void onClickMenu(entry, model);
+            // The picker starts in a task of its own, so the menu's closing and the wait that
+            // follows are not one long task; the tap's user activation outlasts the delay.
+            Timer.run(0, () => void onClickMenu(entry, model));
           }}
         >
           <ListItemIcon sx={{ color: colors.white }}>{icon}</ListItemIcon>
@@ -465,7 +470,7 @@ export function UploadMenu({ anchor, onClose, model }: { anchor: Element | undef
       ))}
     </Menu>
   );
-}
+});
 
 // ---- exit ----
 

@@ -1,6 +1,6 @@
 // The file browser: one level of storage at a time on the front of a flip card, the transfer
 // queues on its back. The view draws its model and hands every action to it.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AppBar, Box, BottomNavigation, BottomNavigationAction, Button, Fab, IconButton, Toolbar } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
@@ -22,6 +22,7 @@ import { useGlobalKey } from '../toolkit/use_global_key';
 import { useBackHandler, useRouteSettings } from '../toolkit/navigator_view';
 import { Scaffold } from '../toolkit/scaffold';
 import { Timer } from '../toolkit/timers';
+import { useIdle } from '../toolkit/hooks';
 import { useListenable } from '../toolkit/use_listenable';
 import { getWidgetDescriptionBucket } from '../components/tutorial_descriptions';
 import { bucketTutorialSteps, tutorialLayerColor } from '../utilities/tutorial_steps';
@@ -119,6 +120,9 @@ export function BucketScreenView() {
   ui.setContext(context);
   useListenable(model);
   const [uploadAnchor, setUploadAnchor] = useState<Element | undefined>(undefined);
+  // The upload menu is built while the screen is idle and kept, so a tap on the add button only shows it.
+  const uploadMenuBuilt = useIdle();
+  const closeUploadMenu = useCallback(() => setUploadAnchor(undefined), []);
 
   // Once per screen: the model, the context and the route's arguments live as long as the view.
   const args = settings.arguments;
@@ -327,7 +331,7 @@ export function BucketScreenView() {
       >
         <Add />
       </Fab>
-      <UploadMenu anchor={uploadAnchor} onClose={() => setUploadAnchor(undefined)} model={model} />
+      {(uploadMenuBuilt || uploadAnchor !== undefined) && <UploadMenu anchor={uploadAnchor} onClose={closeUploadMenu} model={model} />}
     </Box>
   );
 
