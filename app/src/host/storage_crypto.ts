@@ -480,6 +480,16 @@ export class ContentEncryptor {
     return this.header;
   }
 
+  /** What a helper thread of the same origin needs to seal runs of these contents. */
+  get runKeys(): { header: Bytes; key: CryptoKey } {
+    return { header: this.header, key: this.key };
+  }
+
+  /** An encryptor of the contents `runKeys` came from, for `sealRun` on a helper thread. */
+  static forRuns(header: Bytes, key: CryptoKey): ContentEncryptor {
+    return new ContentEncryptor(header, key);
+  }
+
   /**
    * Seals a run of segments from segment `first` on its own, for contents sent part by part with
    * several parts at once; `last` when the run ends the contents. Answers the stored segments.
