@@ -22,6 +22,8 @@ class SealingPool {
   private readonly helpers: Worker[] = [];
   private readonly waiting = new Map<number, { resolve(body: Blob): void; reject(e: Error): void }>();
   private lastId = 0;
+  /** Once one has failed, the helpers are stopped and no part is handed to them any more. */
+  failed = false;
 
   constructor() {
     for (let i = 0; i < HELPERS; i++) {
@@ -35,19 +37,23 @@ class SealingPool {
       });
       helper.addEventListener('error', (event) => {
         event.preventDefault();
-        this.failAll(event.message || 'a sealing thread failed');
+        this.fail(event.message || 'a sealing thread failed');
       });
+      helper.addEventListener('messageerror', () => this.fail('a sealed part could not be read'));
       this.helpers.push(helper);
     }
   }
 
-  private failAll(reason: string): void {
+  private fail(reason: string): void {
+    this.failed = true;
+    for (const helper of this.helpers) helper.terminate();
     for (const call of this.waiting.values()) call.reject(new Error(reason));
     this.waiting.clear();
   }
 
   /** The stored body of one part: its sealed segments, after the header for the first part. */
   seal(encryptor: ContentEncryptor, plain: ArrayBuffer, first: number, last: boolean): Promise<Blob> {
+    if (this.failed) return Promise.reject(new Error('the sealing threads have stopped'));
     const id = ++this.lastId;
     const { header, key } = encryptor.runKeys;
     return new Promise<Blob>((resolve, reject) => {
@@ -59,8 +65,9 @@ class SealingPool {
 
 let pool: SealingPool | undefined;
 
-/** The helpers, started on the first encrypted upload; none where workers or Blob bodies are missing. */
+/** The helpers, started on the first encrypted upload; none where workers or Blob bodies are missing, or after they failed. */
 export function sealingPool(sendsBlobs: boolean): SealingPool | undefined {
   if (!sendsBlobs || typeof Worker === 'undefined') return undefined;
-  return (pool ??= new SealingPool());
+  pool ??= new SealingPool();
+  return pool.failed ? undefined : pool;
 }

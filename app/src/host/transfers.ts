@@ -212,14 +212,15 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
     size,
     count,
     body: async (index, slice) => {
-      const plain = await slice.arrayBuffer();
       const first = (index * size) / SEGMENT_SIZE;
       const last = index === count - 1;
-      if (helpers) {
-        const body = await helpers.seal(encryptor, plain, first, last);
-        return { body, length: body.size };
+      // A small file is sealed sooner here than a message to a helper and back takes.
+      if (helpers && slice.size >= SEGMENT_SIZE) {
+        const body = await helpers.seal(encryptor, await slice.arrayBuffer(), first, last).catch(() => undefined);
+        if (body) return { body, length: body.size };
+        // The helpers failed (or could not start): this part is sealed here.
       }
-      const sealed = await encryptor.sealRun(new Uint8Array(plain), first, last);
+      const sealed = await encryptor.sealRun(new Uint8Array(await slice.arrayBuffer()), first, last);
       return bodyOf(index === 0 ? [encryptor.headerBytes, ...sealed] : sealed);
     },
   };
