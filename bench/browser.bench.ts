@@ -48,6 +48,9 @@ const PER_FILE_GROWTH_BUDGET = 1.5;
 const TAPS = sized(9, 2);
 const PAGE_CONFIG = {
   fileBytes: TRANSFER_BYTES,
+  // The browser's own speed wanders from one transfer to the next (102-146 MB/s for the same plain
+  // upload): four rounds, each side at its best, so one slow round on either side cannot decide.
+  rounds: sized(4, 1),
   folderFiles: sized(2_000, 40),
   smallFileBytes: 2_000,
   fewFiles: sized(200, 10),
@@ -292,7 +295,7 @@ async function pageFigures(pageUrl: string, config: PageConfig, profile: string)
 
 function printPageFigures(f: PageFigures): void {
   const mbps = (ms: number) => (TRANSFER_BYTES / MB / (ms / 1000)).toFixed(0).padStart(5);
-  console.log(`${TRANSFER_BYTES / MB} MB, no debugger, against the plain paths of the same browser (best of the rounds)`);
+  console.log(`${TRANSFER_BYTES / MB} MB, no debugger, against the plain paths of the same browser (best of ${PAGE_CONFIG.rounds} rounds each)`);
   for (const session of ['gateway', 'encrypted'] as const) {
     for (const way of ['upload', 'download'] as const) {
       const plainMs = f.figures[`${session} plain ${way}`];

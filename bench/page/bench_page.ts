@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   // --- one large file, plain and encrypted, against the plain paths of the same run ---
   const source = await folder('source');
   const big = await writeFile(source, 'big.bin', config.fileBytes);
-  const rounds = config.fileBytes >= 100_000_000 ? 2 : 1;
+  const rounds = config.rounds;
   const best = (a: number | undefined, b: number) => Math.min(a ?? Infinity, b);
   const figures: Record<string, number> = {};
   const plainUp = () => plain({ op: 'upload', target, file: big, key: 'plain/big.bin', partSize: DEFAULT_TUNING.partSize, atOnce: DEFAULT_TUNING.queueSize });

@@ -8,6 +8,8 @@ export interface PageConfig {
   bucket: string;
   /** Bytes of the large file. */
   fileBytes: number;
+  /** Rounds of the large file's transfers, the plain path and the app's in turn; the best of each counts. */
+  rounds: number;
   /** Files of the folder measured against the plain worker, and their size. */
   folderFiles: number;
   smallFileBytes: number;

@@ -344,6 +344,23 @@ describe('contents', () => {
     await expect(encryptor.sealRun(plain.subarray(0, 7), 0, false)).rejects.toThrow('Only the last run');
   });
 
+  it('seals on a helper thread the same stored bytes, from the header and key it is handed', async () => {
+    const key = await (await keyA()).file('f');
+    const plain = pattern(3 * S + 7, 5);
+    const encryptor = await ContentEncryptor.create(key);
+    const { header, key: contentKey } = encryptor.runKeys;
+    const helper = ContentEncryptor.forRuns(header, contentKey);
+    const here = await encryptor.sealRun(plain.subarray(2 * S), 2, true);
+    const there = await helper.sealRun(plain.subarray(2 * S), 2, true);
+    // GCM with the same key and nonce: byte for byte the same, so either may seal any run.
+    expect(there.map((c) => Buffer.from(c).toString('hex'))).toEqual(here.map((c) => Buffer.from(c).toString('hex')));
+    const first = await helper.sealRun(plain.subarray(0, 2 * S), 0, false);
+    const stored = Buffer.concat([header, ...[...first, ...there].map((c) => new Uint8Array(c))]);
+    const back = await open(key, stored, stored.byteLength);
+    expect(back.failure).toBeUndefined();
+    expect(Buffer.from(back.out).equals(Buffer.from(plain))).toBe(true);
+  });
+
   it('works as web stream transforms', async () => {
     const key = await (await keyA()).file('f');
     const plain = pattern(3 * S + 7);

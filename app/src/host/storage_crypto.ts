@@ -441,8 +441,10 @@ export class ContentEncryptor {
   }
 
   static async create(fileKey: FileKey): Promise<ContentEncryptor> {
-    const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
-    const wrapped = new Uint8Array(await subtle().wrapKey('raw', key, fileKey.wrapping, 'AES-KW'));
+    const fresh = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
+    const wrapped = new Uint8Array(await subtle().wrapKey('raw', fresh, fileKey.wrapping, 'AES-KW'));
+    // The key that seals cannot be read out of WebCrypto, also by a helper thread it is handed to.
+    const key = await subtle().unwrapKey('raw', wrapped, fileKey.wrapping, 'AES-KW', 'AES-GCM', false, ['encrypt']);
     return new ContentEncryptor(concat(new Uint8Array(MAGIC), new Uint8Array([CONTENT_FORMAT_VERSION]), wrapped), key);
   }
 
@@ -476,6 +478,16 @@ export class ContentEncryptor {
   /** The first stored bytes, before segment 0. */
   get headerBytes(): Uint8Array {
     return this.header;
+  }
+
+  /** What a helper thread of the same origin needs to seal runs of these contents. */
+  get runKeys(): { header: Bytes; key: CryptoKey } {
+    return { header: this.header, key: this.key };
+  }
+
+  /** An encryptor of the contents `runKeys` came from, for `sealRun` on a helper thread. */
+  static forRuns(header: Bytes, key: CryptoKey): ContentEncryptor {
+    return new ContentEncryptor(header, key);
   }
 
   /**

@@ -19,6 +19,7 @@ import { PlatformException } from '../platform/exceptions';
 import type { LocalItem } from '../platform/local_files';
 import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
+import { sealingPool } from './sealing';
 import { ContentEncryptor, SEGMENT_SIZE, decryptChunks, encryptChunks, plainSize, type FileKey } from './storage_crypto';
 import { describeStorageError, transferFailureReason } from './storage_errors';
 import { listObjects } from './paged_listing';
@@ -206,12 +207,20 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
   const size = Math.max(1, Math.floor(partSize / SEGMENT_SIZE)) * SEGMENT_SIZE;
   const count = Math.max(1, Math.ceil(file.size / size));
   const encryptor = await ContentEncryptor.create(fileKey);
+  const helpers = sealingPool(SENDS_BLOBS);
   return {
     size,
     count,
     body: async (index, slice) => {
-      const plain = new Uint8Array(await slice.arrayBuffer());
-      const sealed = await encryptor.sealRun(plain, (index * size) / SEGMENT_SIZE, index === count - 1);
+      const first = (index * size) / SEGMENT_SIZE;
+      const last = index === count - 1;
+      // A small file is sealed sooner here than a message to a helper and back takes.
+      if (helpers && slice.size >= SEGMENT_SIZE) {
+        const body = await helpers.seal(encryptor, await slice.arrayBuffer(), first, last).catch(() => undefined);
+        if (body) return { body, length: body.size };
+        // The helpers failed (or could not start): this part is sealed here.
+      }
+      const sealed = await encryptor.sealRun(new Uint8Array(await slice.arrayBuffer()), first, last);
       return bodyOf(index === 0 ? [encryptor.headerBytes, ...sealed] : sealed);
     },
   };
