@@ -403,6 +403,15 @@ async function writeBody(
   try {
     for await (const chunk of source) {
       transfer.throwIfCancelled();
+      if (filled === 0 && chunk.byteLength >= batch) {
+        // A whole batch already (a decrypted segment): written as it is, not copied again.
+        await inFlight;
+        inFlight = writer.write(chunk);
+        inFlight.catch(() => {});
+        written += chunk.byteLength;
+        onBytes(written);
+        continue;
+      }
       let offset = 0;
       while (offset < chunk.byteLength) {
         const n = Math.min(batch - filled, chunk.byteLength - offset);
