@@ -35,9 +35,19 @@ export class DirectoryHandleTarget implements DownloadTarget {
     swept ??= sweepPartials(root).catch(() => {});
   }
 
-  private async dir(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
-    let d = this.root;
-    for (const name of path) d = await d.getDirectoryHandle(name, { create: true });
+  /** Folders already opened by this download: each is a round trip to the browser's file system. */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private dir(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    if (path.length === 0) return Promise.resolve(this.root);
+    const key = path.join('\0');
+    let d = this.dirs.get(key);
+    if (!d) {
+      d = this.dir(path.slice(0, -1)).then((parent) => parent.getDirectoryHandle(path[path.length - 1], { create: true }));
+      // A folder that could not be opened is tried again by the next file.
+      d.catch(() => this.dirs.delete(key));
+      this.dirs.set(key, d);
+    }
     return d;
   }
 

@@ -9,6 +9,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  type GetObjectCommandOutput,
   PutObjectCommand,
   UploadPartCommand,
   type CompletedPart,
@@ -444,12 +445,27 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
     transfer.throwIfCancelled();
     const key = await session.key(bucket, plain);
     const fileKey = await session.fileKey(bucket, plain);
-    const res = await session.client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), { abortSignal: transfer.signal });
+    // The file is opened while the request is on its way: for small files both take about as long.
+    const opening = target.createFile(path);
+    let res: GetObjectCommandOutput;
+    try {
+      res = await session.client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), { abortSignal: transfer.signal });
+    } catch (e) {
+      await opening.then((w) => w.abort()).catch(() => {});
+      throw e;
+    }
+    let writer: FileWriter;
+    try {
+      writer = await opening;
+    } catch (e) {
+      // Nothing will read the answer: its connection is let go.
+      (res.Body as { destroy?: () => void } | undefined)?.destroy?.();
+      throw e;
+    }
     const stored = res.ContentLength;
     const size = stored === undefined ? undefined : fileKey ? (plainSize(stored) ?? undefined) : stored;
     // A single file's total is known once its answer is in, so its progress moves with the bytes.
     if (!isFolder) transfer.progress.total = size ?? 0;
-    const writer = await target.createFile(path);
     // Decrypted as it streams: only bytes whose segment passed its check reach the file.
     const source = fileKey ? decryptChunks(fileKey, chunksOf(res.Body), stored) : chunksOf(res.Body);
     await writeBody(transfer, writer, res.Body, source, size, onBytes);
