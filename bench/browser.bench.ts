@@ -52,6 +52,7 @@ const PAGE_CONFIG = {
   // upload): four rounds, each side at its best, so one slow round on either side cannot decide.
   rounds: sized(4, 1),
   folderFiles: sized(2_000, 40),
+  folderRounds: sized(2, 1),
   smallFileBytes: 2_000,
   fewFiles: sized(200, 10),
   manyFiles: sized(10_000, 50),
@@ -309,7 +310,9 @@ function printPageFigures(f: PageFigures): void {
   }
   const rate = (files: number, ms: number) => files / (ms / 1000);
   const { folder } = f;
-  console.log(`folder of ${folder.files} files of ${PAGE_CONFIG.smallFileBytes} bytes, gateway session, against four plain files at once`);
+  console.log(
+    `folder of ${folder.files} files of ${PAGE_CONFIG.smallFileBytes} bytes, gateway session, against four plain files at once (best of ${PAGE_CONFIG.folderRounds} rounds each)`,
+  );
   for (const [way, plainMs, app] of [
     ['upload', folder.plainPut.ms, folder.appPut],
     ['download', folder.plainGet.ms, folder.appGet],

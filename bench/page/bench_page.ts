@@ -164,11 +164,25 @@ async function main(): Promise<void> {
   // --- a folder of many small files, gateway session, against four plain files at once ---
   await gateway();
   const small = await fillFolder('small', config.folderFiles, config.smallFileBytes);
-  const plainPut = await plain({ op: 'putFiles', target, dir: 'small', prefix: 'plainfolder/', atOnce: 4 });
-  const appPut = await framed(() => upload(directoryHandleItem(small), 'appfolders', true));
-  await removeEntry('plain-small');
-  const plainGet = await plain({ op: 'getFiles', target, prefix: 'plainfolder/', dir: 'plain-small', atOnce: 4 });
-  const appGet = await framed(() => download('appfolders', 'small', true));
+  // Rounds in turn, each side at its best (the worst frame gap of any round counts).
+  type Framed = Awaited<ReturnType<typeof framed<Awaited<ReturnType<typeof viaApp>>>>>;
+  const better = (a: Framed | undefined, b: Framed): Framed => ({
+    ...(a && a.result.ms <= b.result.ms ? a : b),
+    worstGapMs: Math.max(a?.worstGapMs ?? 0, b.worstGapMs),
+  });
+  let plainPut: PlainFigures | undefined;
+  let appPut: Framed | undefined;
+  let plainGet: PlainFigures | undefined;
+  let appGet: Framed | undefined;
+  for (let round = 0; round < config.folderRounds; round++) {
+    const put = await plain({ op: 'putFiles', target, dir: 'small', prefix: 'plainfolder/', atOnce: 4 });
+    if (!plainPut || put.ms < plainPut.ms) plainPut = put;
+    appPut = better(appPut, await framed(() => upload(directoryHandleItem(small), 'appfolders', true)));
+    await removeEntry('plain-small');
+    const get = await plain({ op: 'getFiles', target, prefix: 'plainfolder/', dir: 'plain-small', atOnce: 4 });
+    if (!plainGet || get.ms < plainGet.ms) plainGet = get;
+    appGet = better(appGet, await framed(() => download('appfolders', 'small', true)));
+  }
   await say('folder of small files measured');
 
   // --- encrypted folders: per-file cost, few files against many, then the listing of the many ---

@@ -12,6 +12,8 @@ export interface PageConfig {
   rounds: number;
   /** Files of the folder measured against the plain worker, and their size. */
   folderFiles: number;
+  /** Rounds of the folder's transfers, the plain worker's and the app's in turn; the best of each counts. */
+  folderRounds: number;
   smallFileBytes: number;
   /** The two encrypted folders whose per-file costs are compared; the larger is then listed. */
   fewFiles: number;
