@@ -27,6 +27,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type ListObjectsV2CommandOutput } from '@aws-sdk/client-s3';
+import { plainClient } from '../app/src/testing/plain_client';
 import { devConfigAssets } from '../devstack/app_config';
 import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
@@ -359,12 +360,7 @@ async function main(): Promise<void> {
   const info = devstack.info as DevstackInfo;
   // A production build reads the production endpoints; here they are the devstack's, and the
   // developer mode offers the gateway sign-in.
-  const client = new S3Client({
-    endpoint: info.gateway.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey },
-  });
+  const client = plainClient(info.gateway.endpoint, { accessKeyId: info.gateway.accessKey, secretAccessKey: info.gateway.secretKey });
   const assets = devConfigAssets({ accountUrl: info.accountUrl, s3Url: info.gateway.endpoint });
   writeFileSync(path.join(outDir, 'assets', 'config', 'endpoints.json'), assets['endpointsDev.json']);
   writeFileSync(path.join(outDir, 'assets', 'config', 'admin.json'), JSON.stringify({ ...JSON.parse(assets['admin.json']), developerMode: true }));

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { BroadcastChannel } from 'node:worker_threads';
-import { CreateBucketCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { startS3rver } from '../devstack/storage/start_s3rver';
 import { BinaryMessenger } from '../app/src/platform/channels';
@@ -26,6 +26,7 @@ import { nodeFolderSystem } from '../app/src/host/node_folder';
 import { registerWebHost } from '../app/src/host/register_host';
 import { DEFAULT_TUNING } from '../app/src/host/transfers';
 import { nodeWorkerPort } from '../app/src/platform/port_node';
+import { plainClient } from '../app/src/testing/plain_client';
 import { startTsWorker } from '../app/src/testing/ts_worker';
 import { budget, sized } from './mode';
 import { MEMORY_CHANNEL, sampleMemory } from './thread_memory';
@@ -89,14 +90,7 @@ async function main(): Promise<void> {
     const small = path.join(dir, 'small.bin');
     makeFile(big, BIG);
     makeFile(small, SMALL);
-    const client = new S3Client({
-      endpoint: s3.endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: KEY,
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    const client = plainClient(s3.endpoint, KEY);
     await client.send(new CreateBucketCommand({ Bucket: 'bench' }));
 
     const messenger = new BinaryMessenger();

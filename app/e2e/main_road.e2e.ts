@@ -6,6 +6,7 @@ import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCo
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { chooseDownloadFolder, objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
 import { expect, test } from './fixtures';
+import { plainClient } from '../src/testing/plain_client';
 import {
   applyCode,
   devstackInfo,
@@ -98,14 +99,7 @@ async function share(page: Page, name: string): Promise<string> {
 /** A client of s3rver with the gateway keys, which reach every bucket. */
 function gatewayClient(): S3Client {
   const { gateway } = devstackInfo();
-  return new S3Client({
-    endpoint: gateway.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: gateway.accessKey, secretAccessKey: gateway.secretKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  return plainClient(gateway.endpoint, { accessKeyId: gateway.accessKey, secretAccessKey: gateway.secretKey });
 }
 
 /** Every stored key of an account user, by bucket, read behind the app's back. */

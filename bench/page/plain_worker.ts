@@ -13,19 +13,13 @@ import {
   type ListObjectsV2CommandOutput,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { plainClient } from '../../app/src/testing/plain_client';
 import type { PlainAnswer, PlainCall, PlainFigures, S3Target } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 function clientOf(t: S3Target): S3Client {
-  return new S3Client({
-    endpoint: t.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: t.accessKey, secretAccessKey: t.secretKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  return plainClient(t.endpoint, { accessKeyId: t.accessKey, secretAccessKey: t.secretKey });
 }
 
 async function atOnce(count: number, limit: number, work: (i: number) => Promise<void>): Promise<void> {

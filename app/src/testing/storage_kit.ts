@@ -13,6 +13,7 @@ import { serializeAccessGrant, type AccessGrant, type AccessPermissions } from '
 import { DownloadFolderHost, MemoryFolderStore } from '../host/download_folder';
 import { nodeFolderSystem } from '../host/node_folder';
 import { registerInThreadHost, type InThreadHost } from '../host/in_thread_host';
+import { plainClient as clientOf } from './plain_client';
 
 export const KEY = { accessKeyId: 'TESTKEY', secretAccessKey: 'test-secret-0123' };
 /** The owner the kit's grants name. */
@@ -41,14 +42,7 @@ export interface Kit {
 }
 
 export function plainClient(endpoint: string, key = KEY): S3Client {
-  return new S3Client({
-    endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: key,
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  return clientOf(endpoint, key);
 }
 
 export async function startKit(options: { eventIntervalMs?: number; partSize?: number; queueSize?: number } = {}): Promise<Kit> {
