@@ -463,7 +463,7 @@ describe('shares through the share route', () => {
 
   beforeAll(async () => {
     route = Fastify();
-    registerShare(route, { storageEndpoint: kit.s3.endpoint, keyScope: (id) => (id === KEY.accessKeyId ? '*' : undefined) });
+    registerShare(route, { storageEndpoint: kit.s3.endpoint, storage: kit.admin, keyScope: (id) => (id === KEY.accessKeyId ? '*' : undefined) });
     await route.ready();
     await signIn();
     await upload(writeLocal('p.bin', file), 'photo #1.bin', 'docs');
