@@ -211,12 +211,16 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   const bytes = randomBytes(300_000);
   await uploadFile(page, 'photo.bin', bytes);
 
-  // A folder upload, watched on the queue side while it runs.
+  // A folder upload, watched on the queue side while it runs; its names hold what the transfer
+  // events are written with.
   const big = 'x'.repeat(12_000_000);
+  const album = ['a.txt', 'b.txt', 'big.txt', 'b|c.txt', 'd,e 100%.txt'];
   await prepareUploadFolder(page, [
     ['a.txt', 'alpha'],
     ['b.txt', 'beta'],
     ['big.txt', big],
+    ['b|c.txt', 'gamma'],
+    ['d,e 100%.txt', 'delta'],
   ]);
   await screen(page).getByRole('button', { name: 'queues' }).click();
   await screen(page).getByRole('button', { name: 'Popup' }).click();
@@ -229,8 +233,8 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
 
   // The passphrase encrypts: the storage holds no name and no known contents.
   const held = await storedObjects(bucket);
-  // The bucket folder's placeholder, docs/note.bin, photo.bin and the album's three files.
-  expect(held.keys.length).toBe(6);
+  // The bucket folder's placeholder, docs/note.bin, photo.bin and the album's five files.
+  expect(held.keys.length).toBe(8);
   for (const key of held.keys) {
     expect(key).toMatch(/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/);
     for (const name of ['docs', 'note', 'photo', 'album', 'a.txt', 'b.txt', 'big', 'file_placeholder']) expect(key).not.toContain(name);
@@ -272,7 +276,7 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(objectRow(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
   await goUp(page, bucket);
   await openFolder(page, 'album');
-  for (const name of ['a.txt', 'b.txt', 'big.txt']) await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
+  for (const name of album) await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
 });
 
 test('developer build: the gateway set-up with the seeded keys, and a restart into the gateway session', async ({ page, context, secrets }) => {
