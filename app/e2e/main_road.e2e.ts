@@ -2,7 +2,7 @@
 // (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
 // developer build, and an account user from registration to a reloaded session.
 import { createHash, randomBytes } from 'node:crypto';
-import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { CopyObjectCommand, GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   chooseDownloadFolder,
@@ -152,6 +152,29 @@ async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: 
     const bodies: Buffer[] = [];
     for (const Key of keys) bodies.push(Buffer.from(await (await client.send(new GetObjectCommand({ Bucket: bucket, Key }))).Body!.transformToByteArray()));
     return { keys, bodies };
+  } finally {
+    client.destroy();
+  }
+}
+
+/**
+ * Marks a stored object, behind the app's back, as an answer any cache may keep for an hour (its
+ * bytes stay as they are).
+ */
+async function makeCacheable(bucketAndKey: string): Promise<void> {
+  const [Bucket, Key] = bucketAndKey.split('|');
+  const client = gatewayClient();
+  try {
+    await client.send(
+      new CopyObjectCommand({
+        Bucket,
+        Key,
+        CopySource: `${Bucket}/${Key}`,
+        MetadataDirective: 'REPLACE',
+        CacheControl: 'max-age=3600',
+        ContentType: 'application/octet-stream',
+      }),
+    );
   } finally {
     client.destroy();
   }
@@ -378,6 +401,18 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   const bytes = randomBytes(200_000);
   await uploadFile(page, 'mine.bin', bytes);
   await downloadAndCompare(page, 'mine.bin', bytes);
+  // Replaced between two downloads: the second gets the new bytes, though the storage said its
+  // first answer could be kept (the browser's cache would otherwise answer it; this test routes no
+  // request, since a route turns that cache off).
+  const firstKeys = await keysOfUser(email);
+  const before = randomBytes(40_000);
+  await uploadFile(page, 'changing.bin', before);
+  const [changing] = (await keysOfUser(email)).filter((k) => !firstKeys.includes(k));
+  await makeCacheable(changing);
+  await downloadAndCompare(page, 'changing.bin', before);
+  const after = randomBytes(40_000);
+  await uploadFile(page, 'changing.bin', after);
+  await downloadAndCompare(page, 'changing.bin', after);
   // A name of 240 bytes, as long as most file systems take: encrypted, its stored segment is longer.
   const longName = `${'é'.repeat(60)}${'n'.repeat(116)}.bin`;
   const longBytes = randomBytes(5_000);
