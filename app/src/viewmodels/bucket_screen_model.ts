@@ -229,7 +229,10 @@ export class BucketScreenModel extends ChangeNotifier {
   get unopenedNotice(): string | undefined {
     const n = this.unopenedCount;
     if (n === 0) return undefined;
-    return n === 1 ? this.text('unopened_one') : `${n}${this.text('unopened_many')}`;
+    // Only the top can hold another passphrase's entries: below a folder whose name opened, an
+    // entry that does not open is damaged or was not written by this app.
+    const kind = this.currentPrefix === '' ? 'unopened' : 'unopened_damaged';
+    return n === 1 ? this.text(`${kind}_one`) : `${n}${this.text(`${kind}_many`)}`;
   }
 
   /** Another passphrase goes through the passphrase screen, which stores it and opens the files again. */
