@@ -176,6 +176,9 @@ describe('names', () => {
     const refusal = await kit.failure('orvix_upload_object', { _bucket: null, _isFolder: 'true', _localPath: folder, _fileName: 'Far', _prefix: '' });
     expect(refusal).toBe(`The name Far/${deep} is too long to store encrypted: shorten it or the names of its folders`);
     expect(await kit.keysUnder(BUCKET, 'ana/')).toEqual([]);
+    // A pick is checked before it is queued: the same refusal, for any of its names.
+    expect(await kit.call('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt'] })).toBe('true');
+    expect(await kit.failure('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt', `Far/${deep}`] })).toBe(refusal);
     // The refusal is the caller's input: no retry can help.
     const details = await kit.orvix.invokeMethod('orvix_create_folder', { _bucket: null, _prefix: long }).catch((e: { details?: unknown }) => e.details);
     expect(details).toEqual({ reason: 'input' });

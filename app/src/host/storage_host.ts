@@ -148,6 +148,8 @@ export class StorageHost {
         return this.deleteObject(args);
       case 'orvix_share':
         return this.share(args);
+      case 'orvix_check_upload_names':
+        return this.checkUploadNames(args);
       case 'orvix_upload_object':
         return this.startUpload(args);
       case 'orvix_upload_cancel':
@@ -454,6 +456,17 @@ export class StorageHost {
     const url = await getSignedUrl(s.client, new GetObjectCommand({ Bucket: bucket, Key: key }), { expiresIn });
     if (wholeLink) return url;
     return serializeShareAccess({ v: 1, bucket, key, isFolder: false, url, expires: expires(), ...(encryption && { encryption }) });
+  }
+
+  /** Refuses, before anything is queued, names an upload into `_prefix` could not store. */
+  private async checkUploadNames(args: Args): Promise<string> {
+    const s = this.current();
+    const bucket = s.bucket(text(args, '_bucket'));
+    const base = plainFolderPath(checkFolderPath(text(args, '_prefix') ?? '', { top: true }));
+    const names = (args as Record<string, unknown> | null)?._names;
+    if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw badArgs('_names: expected a list of names');
+    for (const name of names as string[]) await s.key(bucket, joinPath(base, name));
+    return 'true';
   }
 
   private async startUpload(args: Args): Promise<string> {

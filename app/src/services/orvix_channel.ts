@@ -181,6 +181,12 @@ export class OrvixChannel {
     return asText('orvix_share', answer);
   }
 
+  /** Refuses (OrvixInputException) a name an upload into `orvixPath` could not store; "true" otherwise. */
+  static async checkUploadNames(orvixPath: string, names: readonly string[], bucket: string | undefined): Promise<string | undefined> {
+    const answer = await invoke('orvix_check_upload_names', { _bucket: bucket ?? null, _prefix: orvixPath, _names: [...names] });
+    return asText('orvix_check_upload_names', answer);
+  }
+
   static async uploadObject(
     orvixPath: string,
     localPath: string,

@@ -142,10 +142,11 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
     model.notifyListeners();
     return;
   }
+  // Read before the stream is left, which clears it.
+  const unopened = head?.isFolder ? OrvixEvent.downloadUnopened : 0;
   OrvixEvent.disableDownloadProgress();
   if (head) {
     const finished = historyRecords.finished('Download', head);
-    const unopened = head.isFolder ? OrvixEvent.downloadUnopened : 0;
     model.notice(`${head.fileName}${model.text('success_download')}${unopenedSuffix(model, unopened)}`);
     // A folder's files are marked too, each in the stored marks of the folder it lies in.
     const paths = [objectPath(head), ...(head.isFolder ? (head.receivedFileNames ?? []).map((name) => joinPath(head.orvixPath, name)) : [])];

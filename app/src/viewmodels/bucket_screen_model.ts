@@ -14,7 +14,7 @@ import { readMap } from '../platform/json';
 import { tryParseStrictInt } from '../platform/strict_int';
 import { Platform } from '../platform/platform';
 import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';
-import { withRetry } from '../services/retry_service';
+import { withRetry, withRetryUnlessInput } from '../services/retry_service';
 import { Translations } from '../services/translations';
 import { AdminConfigHelper } from '../services/config';
 import { getIt } from '../main/get_it';
@@ -610,7 +610,12 @@ export class BucketScreenModel extends ChangeNotifier {
     await this.inWait(async () => {
       const r = this.isDeveloperRoot
         ? await withRetry(this.ctx, () => OrvixChannel.createBucket(path), 'createBucket')
-        : await withRetry(this.ctx, () => OrvixChannel.createFolder(path, this.bucketArgument), 'createFolder');
+        : await withRetryUnlessInput(
+            this.ctx,
+            () => OrvixChannel.createFolder(path, this.bucketArgument),
+            (reason) => this.notice(`${this.text('folder_refused')}${reason}`),
+            'createFolder',
+          );
       if (r !== undefined && r !== null) this.notice(this.text('success_folder'));
       await this.relist();
     });
