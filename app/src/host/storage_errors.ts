@@ -29,7 +29,8 @@ const CONTENT_FAILURE_REASONS: Readonly<Record<string, TransferFailureReason>> =
   header: 'damaged',
   segment: 'damaged',
   truncated: 'incomplete',
-  key: 'passphrase',
+  // A name that opened with this passphrase whose key does not: damage (or a move), not a passphrase.
+  key: 'damaged',
   version: 'version',
 });
 

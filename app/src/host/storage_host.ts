@@ -38,7 +38,7 @@ import {
 } from './storage_session';
 import type { TransferChannel } from './transfer_events';
 import { listPages, listObjects } from './paged_listing';
-import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
+import { DEFAULT_TUNING, PLACEHOLDER, Transfer, checkFolderNames, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
 
 /** The longest a presigned URL may live (7 days). */
 export const MAX_SHARE_SECONDS = 604800;
@@ -148,6 +148,8 @@ export class StorageHost {
         return this.deleteObject(args);
       case 'orvix_share':
         return this.share(args);
+      case 'orvix_check_upload_names':
+        return this.checkUploadNames(args);
       case 'orvix_upload_object':
         return this.startUpload(args);
       case 'orvix_upload_cancel':
@@ -353,6 +355,8 @@ export class StorageHost {
     s.require('write');
     const bucket = s.bucket(text(args, '_bucket'));
     const path = required(args, '_prefix', 'folder name');
+    // A name too long to store is refused as the folder's own, before its placeholder's.
+    await s.key(bucket, `${plainFolderPath(path)}/`);
     const placeholder = joinPath(plainFolderPath(path), PLACEHOLDER);
     const key = await s.key(bucket, placeholder);
     await s.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: await emptyBody(s, bucket, placeholder) }), { bucket, path });
@@ -454,6 +458,17 @@ export class StorageHost {
     return serializeShareAccess({ v: 1, bucket, key, isFolder: false, url, expires: expires(), ...(encryption && { encryption }) });
   }
 
+  /** Refuses, before anything is queued, names an upload into `_prefix` could not store. */
+  private async checkUploadNames(args: Args): Promise<string> {
+    const s = this.current();
+    const bucket = s.bucket(text(args, '_bucket'));
+    const base = plainFolderPath(checkFolderPath(text(args, '_prefix') ?? '', { top: true }));
+    const names = (args as Record<string, unknown> | null)?._names;
+    if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw badArgs('_names: expected a list of names');
+    for (const name of names as string[]) await s.key(bucket, joinPath(base, name));
+    return 'true';
+  }
+
   private async startUpload(args: Args): Promise<string> {
     const s = this.current();
     s.require('write');
@@ -470,9 +485,13 @@ export class StorageHost {
     if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const item = this.options.localFiles.resolve(localPath);
     if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
+    // A folder is listed once, and refused here when one of its names cannot be stored.
+    const entries = item?.kind === 'directory' ? await item.list() : undefined;
+    if (entries) await checkFolderNames(s, bucket, joinPath(base, fileName), entries);
+    if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const transfer = new Transfer(this.options.uploads.begin(isFolder), `Upload of ${fileName}`);
     this.upload = transfer;
-    runUpload(s, transfer, { bucket, base, fileName, item }, this.tuning);
+    runUpload(s, transfer, { bucket, base, fileName, item, entries }, this.tuning);
     Timer.run(0, () => transfer.progress.open());
     return 'true';
   }

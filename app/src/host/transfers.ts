@@ -17,7 +17,7 @@ import {
 import { Semaphore } from 'async-mutex';
 import mime from 'mime/lite';
 import { PlatformException } from '../platform/exceptions';
-import type { LocalItem } from '../platform/local_files';
+import type { LocalEntry, LocalItem } from '../platform/local_files';
 import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
 import { sealingPool } from './sealing';
@@ -141,6 +141,21 @@ export interface UploadRequest {
   base: string;
   fileName: string;
   item: LocalItem | undefined;
+  /** A folder's entries, when they have been listed already. */
+  entries?: LocalEntry[];
+}
+
+/**
+ * Checks every name a folder upload would store before its first byte goes: a name that cannot be
+ * stored refuses the whole folder, with that name and why, and nothing of it is stored.
+ */
+export async function checkFolderNames(session: StorageSession, bucket: string, folder: string, entries: readonly LocalEntry[]): Promise<void> {
+  for (const e of entries) {
+    const path = `${folder}/${e.relativePath}`;
+    if (e.kind === 'file') await session.key(bucket, path);
+    else for (const p of [`${path}/`, joinPath(path, PLACEHOLDER)]) await session.key(bucket, p);
+  }
+  if (entries.length === 0) await session.key(bucket, joinPath(folder, PLACEHOLDER));
 }
 
 /**
@@ -315,10 +330,12 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       transfer.progress.update(blob.size);
       return;
     }
-    const entries = await item.list();
+    const entries = request.entries ?? (await item.list());
     const files = entries.filter((e) => e.kind === 'file');
     transfer.progress.total = files.reduce((sum, f) => sum + f.size, 0);
     const folder = joinPath(base, fileName);
+    // Entries handed in were checked when the upload was asked for.
+    if (!request.entries) await checkFolderNames(session, bucket, folder, entries);
     // Bytes stored so far, of finished files and of the parts of those in flight.
     let sent = 0;
     await inParallel(files.length, tuning.filesAtOnce, async (index) => {
@@ -481,10 +498,11 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
     const folder = joinPath(base, fileName);
     const prefix = await session.folderPrefix(bucket, folder);
     const objects: { path: string; size: number }[] = [];
-    // Objects that do not decrypt are not this session's and are left out, as in the listing.
+    // Objects whose names do not open are left out, as in the listing; the end says how many.
     for (const o of await listObjects(session, bucket, prefix)) {
       const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
       if (path !== null) objects.push({ path, size: session.plainSize(o.Size ?? 0) });
+      else transfer.progress.unopened++;
     }
     transfer.progress.total = objects.filter((o) => isFileKey(o.path)).reduce((sum, o) => sum + o.size, 0);
     await target.createFolder([fileName]);
