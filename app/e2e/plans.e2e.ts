@@ -44,7 +44,7 @@ async function payBasic(page: Page, number: string): Promise<void> {
   await expect(screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]')).toHaveAttribute('data-selected', 'true');
   await screen(page).getByTestId('card-pay-button').click();
   const card = screen(page);
-  await expect(card.getByTestId('pay-button')).toHaveText('PAY  $4.99', { timeout: 10_000 });
+  await expect(card.getByTestId('pay-button')).toHaveText('PAY $4.99', { timeout: 10_000 });
   await card.getByTestId('field-card-name').fill('Ada Lovelace');
   await card.getByTestId('field-card-number').pressSequentially(number);
   await expect(card.getByTestId('field-card-number')).toHaveValue(number.replace(/(\d{4})(?=\d)/g, '$1  '));
