@@ -70,8 +70,14 @@ async function expectSwitched(page: Page, from: Lang, to: Lang, where: string): 
 
 test.use({ locale: 'en-GB' });
 
-test('a switch of the browser language reaches the file browser, the account screen, its drawer and the card form', async ({ page, secrets }) => {
+test('a switch of the browser language reaches the file browser, the account screen, its drawer and the card form', async ({ page, secrets }, testInfo) => {
   test.setTimeout(180_000);
+  /** Keeps a picture of the screen as the switch left it. */
+  const picture = async (name: string) => {
+    const file = testInfo.outputPath(`${name}.png`);
+    await page.screenshot({ path: file });
+    await testInfo.attach(name, { path: file, contentType: 'image/png' });
+  };
   const info = devstackInfo();
   const passphrase = `lang-${randomBytes(6).toString('hex')}`;
   secrets.push(info.account.password, passphrase);
@@ -82,6 +88,7 @@ test('a switch of the browser language reaches the file browser, the account scr
   await openAccountTab(page, { firstVisit: true });
   await expect(screen(page).getByTestId('ring-text-0')).not.toBeEmpty({ timeout: 15_000 });
   await expectSwitched(page, 'en', 'fr', 'account screen');
+  await picture('account-switched-to-fr');
   await expectSwitched(page, 'fr', 'en', 'account screen');
   await screen(page).getByRole('button', { name: 'plan details' }).click();
   await expect(page.getByTestId('plan-dialog')).toBeVisible();
@@ -103,6 +110,7 @@ test('a switch of the browser language reaches the file browser, the account scr
   await screen(page).getByTestId('pay-button').click();
   await expect(screen(page).getByTestId('card-form-note')).toHaveText(tables.en.general_info_error);
   await expectSwitched(page, 'en', 'fr', 'card form');
+  await picture('card-form-switched-to-fr');
 
   // The settings screens, each switched while it is shown.
   let lang: Lang = 'fr';
