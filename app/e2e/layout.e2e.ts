@@ -339,6 +339,10 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   await w.check('add-login-errors', bookmark);
   await bookmark.getByRole('combobox', { name: 'Login Mode' }).selectOption('Access Grant');
   await w.check('add-login-grant', bookmark);
+  // A grant longer than any sign-in reads is refused with its reason.
+  await bookmark.getByLabel('Access Grant').fill('G'.repeat(20_000));
+  await expect(bookmark.getByTestId('dialog-message')).toHaveText(t.bookmark_grant_too_long);
+  await w.check('add-login-grant-too-long', bookmark);
   await bookmark.getByRole('combobox', { name: 'Login Mode' }).selectOption('Current Login');
   await w.check('add-login-current', bookmark);
   // A login with the longest name there is.
