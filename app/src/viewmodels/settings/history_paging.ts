@@ -185,13 +185,13 @@ export abstract class HistoryPagingModel<D extends HistoryDetails> extends Chang
         const page = this.readPage(reply);
         if (page === undefined) return;
         const ids = page.listItemIds;
-        // A first row not held may follow rows never seen (more landed below the held ones than
-        // the overlap covers): step back until the page starts among the held rows.
+        // A first row not held may follow rows never seen (rows above went away and moved the
+        // rest up by more than the overlap): step back until the page starts among the held rows.
         if (offset > 0 && ids.length > 0 && !this.heldIds().has(ids[0])) {
           offset = Math.max(0, offset - ids.length);
           continue;
         }
-        const added = this.merge(page);
+        const added = this.merge(page, offset === 0);
         this.end = offset + ids.length;
         if (added > 0 || ids.length === 0 || !this.hasMore) return;
         offset = Math.max(offset + 1, this.end - pageOverlap);
@@ -222,16 +222,16 @@ export abstract class HistoryPagingModel<D extends HistoryDetails> extends Chang
 
   /**
    * Merges a page into the held rows: a held row takes the page's copy in its place, a new row
-   * goes after the held row before it on the page (the end when there is none), and the page's
-   * total replaces the held one. Gives the number of new rows.
+   * goes after the held row before it on the page (when there is none, at the top for the first
+   * page, else at the end), and the page's total replaces the held one. Gives the number of new rows.
    */
-  private merge(page: D): number {
+  private merge(page: D, fromTop: boolean): number {
     const held = this.held ?? this.make({});
     const ids = [...held.listItemIds];
     const titles = [...held.listItem];
     const details = [...held.listItemDetails];
     const at = new Map(ids.map((id, i) => [id, i]));
-    let next = ids.length;
+    let next = fromTop ? 0 : ids.length;
     let added = 0;
     page.listItemIds.forEach((id, k) => {
       const i = at.get(id);

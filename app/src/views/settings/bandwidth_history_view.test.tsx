@@ -118,6 +118,22 @@ describe('BandwidthHistoryView', () => {
     expect(s.sent(path).map((b) => (b as { offset: number }).offset)).toEqual(offsets);
   });
 
+  it('a page stepped back to the top puts the rows that landed there on top', async () => {
+    const later = transfers(0, 25, 25).body.data;
+    let now = later;
+    s.on(
+      path,
+      served(() => now),
+    );
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    now = [late(0), late(1), ...later.slice(0, 3), ...later.slice(8)];
+    fireEvent.click(showMore()!);
+    await s.until(() => expect(rows()).toHaveLength(15));
+    expect(titles()).toEqual(['late-0.bin', 'late-1.bin', ...later.slice(0, 13).map((t) => t.Object_Path)]);
+    expect(s.sent(path).map((b) => (b as { offset: number }).offset)).toEqual([0, 7, 0]);
+  });
+
   it('a later copy of a held row replaces it: the same path, kind and time show once', async () => {
     const all = transfers(0, 14, 14).body.data;
     let now = all;
