@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { expectBrowserIdle } from './account_steps';
 import { expect, test } from './fixtures';
+import { keysOfUser, putForeign } from './storage_steps';
 import { applyCode, devstackInfo, mailsTo, messageBar, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
 
 type Lang = 'en' | 'fr';
@@ -277,6 +279,7 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   await page.getByTestId('download-folder-bar').getByRole('button').click();
   await expect(messageBar(page)).toContainText(t.directory_path);
   await w.check('files');
+  const keysBefore = await keysOfUser(account.email);
   await screen(page).getByRole('button', { name: 'new folder' }).click();
   await w.check('new-folder-dialog', w.dialog());
   const folder = `layout-${lang}-${Date.now().toString(36)}`;
@@ -285,6 +288,14 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   const row = screen(page).locator(`[data-testid="object-row"][data-name^="${folder}"]`);
   await expect(row).toBeVisible({ timeout: 20_000 });
   await w.check('files-with-folder');
+  // The folder gets an entry this app never wrote: its download says it could not open it.
+  const [placeholder] = (await keysOfUser(account.email)).filter((k) => !keysBefore.includes(k));
+  await putForeign(`${placeholder.slice(0, placeholder.lastIndexOf('/'))}/not-a-name`, 'foreign');
+  await expectBrowserIdle(page);
+  await slide(page, row, -220);
+  await screen(page).getByRole('button', { name: t.download_folder_head }).click();
+  await expect(messageBar(page)).toHaveText(`${folder}${t.success_download}${t.download_unopened_one}`, { timeout: 30_000 });
+  await w.check('folder-download-unopened', messageBar(page));
   // A file's details and delete dialogs.
   const chooser = page.waitForEvent('filechooser');
   await screen(page).getByRole('button', { name: 'Popup' }).click();
@@ -294,6 +305,20 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   await (await chooser).setFiles({ name: fileName, mimeType: 'text/plain', buffer: Buffer.from('a file to lay out') });
   await expect(messageBar(page)).toContainText(fileName, { timeout: 30_000 });
   await w.check('upload-message', messageBar(page));
+  // A name too long to store encrypted: refused in the message bar, with no retry.
+  // (744 bytes: 2 bytes a letter.)
+  const tooLong = `${'é'.repeat(370)}.txt`;
+  const refusedChooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Popup' }).click();
+  await page.getByRole('menuitem', { name: t.files }).click();
+  await (await refusedChooser).setFiles({ name: tooLong, mimeType: 'text/plain', buffer: Buffer.from('too long a name') });
+  await expect(messageBar(page)).toHaveText(`${t.upload_refused}The name ${tooLong} is too long to store encrypted: shorten it or the names of its folders`, {
+    timeout: 15_000,
+  });
+  await expect(page.getByText(t.retry_title)).toHaveCount(0);
+  await w.check('upload-refused', messageBar(page));
+  // Gone, so it covers none of the rows the next steps drag.
+  await expect(messageBar(page)).toHaveCount(0, { timeout: 20_000 });
   const file = screen(page).locator(`[data-testid="object-row"][data-name="${fileName}"]`);
   await expect(file).toBeVisible({ timeout: 30_000 });
   await slide(page, file, -220);

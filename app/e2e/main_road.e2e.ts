@@ -2,7 +2,7 @@
 // (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
 // developer build, and an account user from registration to a reloaded session.
 import { createHash, randomBytes } from 'node:crypto';
-import { CopyObjectCommand, GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { CopyObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   chooseDownloadFolder,
@@ -16,7 +16,7 @@ import {
   uploadFile,
 } from './account_steps';
 import { expect, test } from './fixtures';
-import { plainClient } from '../src/testing/plain_client';
+import { gatewayClient, keysOfUser } from './storage_steps';
 import {
   applyCode,
   devstackInfo,
@@ -105,27 +105,6 @@ async function share(page: Page, name: string): Promise<string> {
   await screen(page).getByRole('button', { name: 'Share' }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 15_000 }).not.toBe('');
   return page.evaluate(() => navigator.clipboard.readText());
-}
-
-/** A client of s3rver with the gateway keys, which reach every bucket. */
-function gatewayClient(): S3Client {
-  const { gateway } = devstackInfo();
-  return plainClient(gateway.endpoint, { accessKeyId: gateway.accessKey, secretAccessKey: gateway.secretKey });
-}
-
-/** Every stored key of an account user, by bucket, read behind the app's back. */
-async function keysOfUser(email: string): Promise<string[]> {
-  const client = gatewayClient();
-  try {
-    const out: string[] = [];
-    for (const b of (await client.send(new ListBucketsCommand({}))).Buckets ?? []) {
-      const listed = await client.send(new ListObjectsV2Command({ Bucket: b.Name!, Prefix: `${email}/` }));
-      for (const o of listed.Contents ?? []) out.push(`${b.Name}|${o.Key}`);
-    }
-    return out;
-  } finally {
-    client.destroy();
-  }
 }
 
 /** Flips one byte in the middle of a stored object, the way a fault of the storage would. */

@@ -1,8 +1,6 @@
 // Encrypted sessions against s3rver: what the app sees is plain, what the server holds is not.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { CreateBucketCommand, DeleteObjectCommand, GetObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -10,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { registerShare } from '../../../devstack/account-server/share';
 import { registerNodePath } from '../platform/local_files_node';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
+import { startHoldingProxy, type HoldingProxy } from '../testing/holding_proxy';
 import { KEY, OWNER, listenEvents, startKit, type Kit } from '../testing/storage_kit';
 import { parseShareAccess } from './access_grant';
 import { HEADER_SIZE, SEGMENT_SIZE, TAG_SIZE, deriveRootFolderKey, storedSize } from './storage_crypto';
@@ -383,72 +382,12 @@ describe('damaged objects', () => {
   });
 });
 
-/**
- * A pass-through to the storage that, once holding, lets a transfer start but never finish: an
- * object read stops half-way and a multipart upload's parts after the first wait.
- * A cancel then always meets a transfer under way, however fast the machine is.
- */
-async function startHoldingProxy(upstream: string): Promise<{ endpoint: string; hold(on: boolean): void; stop(): Promise<void> }> {
-  const target = new URL(upstream);
-  let holding = false;
-  let partPassed = false;
-  const held = new Set<() => void>();
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://proxy');
-    const objectRead = req.method === 'GET' && url.pathname.split('/').filter(Boolean).length > 1;
-    const forward = () => {
-      const out = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (holding && objectRead) {
-          // Half the object: more than the decryption keeps in hand, far from the end.
-          let passed = 0;
-          const onData = (chunk: Buffer) => {
-            res.write(chunk);
-            passed += chunk.byteLength;
-            if (passed < 12 * S) return;
-            answer.off('data', onData);
-            answer.pause();
-            held.add(() => answer.pipe(res));
-          };
-          answer.on('data', onData);
-        } else answer.pipe(res);
-      });
-      out.on('error', () => res.destroy());
-      req.pipe(out);
-    };
-    res.on('close', () => req.destroy());
-    const part = req.method === 'PUT' && url.searchParams.has('partNumber');
-    // Parts are sent in whichever order they are sealed: the first to come is the one let through.
-    if (holding && part && partPassed) held.add(forward);
-    else {
-      if (holding && part) partPassed = true;
-      forward();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    endpoint: `http://127.0.0.1:${port}`,
-    hold(on) {
-      holding = on;
-      partPassed = false;
-      if (on) return;
-      for (const release of held) release();
-      held.clear();
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 describe('cancel', () => {
-  let proxy: Awaited<ReturnType<typeof startHoldingProxy>>;
+  let proxy: HoldingProxy;
 
   beforeAll(async () => {
-    proxy = await startHoldingProxy(kit.s3.endpoint);
+    // Half the downloaded object: more than the decryption keeps in hand, far from its end.
+    proxy = await startHoldingProxy(kit.s3.endpoint, 12 * S);
   });
   afterAll(() => proxy?.stop());
 

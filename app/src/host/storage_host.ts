@@ -485,8 +485,9 @@ export class StorageHost {
     if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const item = this.options.localFiles.resolve(localPath);
     if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
-    // A folder is listed once, and refused here when one of its names cannot be stored.
-    const entries = item?.kind === 'directory' ? await item.list() : undefined;
+    // A folder is listed once, and refused here when one of its names cannot be stored. A folder
+    // that cannot be listed now fails as the upload, the way a file that has gone does.
+    const entries = item?.kind === 'directory' ? await item.list().catch(() => undefined) : undefined;
     if (entries) await checkFolderNames(s, bucket, joinPath(base, fileName), entries);
     if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const transfer = new Transfer(this.options.uploads.begin(isFolder), `Upload of ${fileName}`);

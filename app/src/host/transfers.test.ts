@@ -5,6 +5,7 @@ import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipart
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
 import { splitNameList } from '../platform/name_list';
+import { startHoldingProxy } from '../testing/holding_proxy';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
 import { KEY, listenEvents, plainClient, startKit, type Kit } from '../testing/storage_kit';
 import { inParallel } from './transfers';
@@ -56,6 +57,41 @@ function expectOrderly(events: string[], last: 100 | -100): void {
 
 async function waitFor(test: () => boolean, timeoutMs = 10000): Promise<void> {
   await vi.waitFor(() => expect(test(), 'condition not reached').toBe(true), { timeout: timeoutMs, interval: 10 });
+}
+
+/**
+ * Starts a transfer through a proxy that holds it under way, cancels it on an event that is not
+ * its end, and lets the storage go on: whatever happens next comes after the cancel.
+ */
+async function heldMidWay(kind: 'upload' | 'download', start: () => Promise<unknown>): Promise<void> {
+  const proxy = await startHoldingProxy(kit.s3.endpoint, 8 * MiB);
+  await kit.call('orvix_init_dev', { ...kit.gatewayArgs(), _satellite: proxy.endpoint });
+  const log = listenEvents(kit.messenger, `event_orvix_${kind}`);
+  proxy.hold(true);
+  try {
+    await start();
+    await vi.waitFor(
+      () => {
+        const seen = `events: ${log.events.join(' ; ')}`;
+        expect(
+          log.events.some((e) => /^-?100\|/.test(e)),
+          seen,
+        ).toBe(false);
+        expect(
+          log.events.some((e) => Number(e.split('|')[1]) > 0),
+          seen,
+        ).toBe(true);
+      },
+      { timeout: 20_000, interval: 10 },
+    );
+    expect(await kit.call(`orvix_${kind}_cancel`)).toBe('true');
+  } finally {
+    await log.stop();
+    proxy.hold(false);
+    await (await kit.host.storage()).idle();
+    await kit.call('orvix_init_dev', kit.gatewayArgs());
+    await proxy.stop();
+  }
 }
 
 beforeAll(async () => {
@@ -133,11 +169,9 @@ describe('upload', () => {
   it('cancelled mid-way leaves no object and no multipart part', async () => {
     writeLocal('huge.bin', randomBytes(40 * MiB));
     const localPath = await registerNodePath(path.join(local, 'huge.bin'), kit.localFiles);
-    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'huge.bin', _prefix: 'cancel' });
-    const log = listenEvents(kit.messenger, 'event_orvix_upload');
-    await waitFor(() => log.events.some((e) => Number(e.split('|')[1]) > 0));
-    await log.stop();
-    expect(await kit.call('orvix_upload_cancel')).toBe('true');
+    await heldMidWay('upload', () =>
+      kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'false', _localPath: localPath, _fileName: 'huge.bin', _prefix: 'cancel' }),
+    );
 
     await expect(kit.admin.send(new HeadObjectCommand({ Bucket: 'transfers', Key: 'cancel/huge.bin' }))).rejects.toMatchObject({ name: 'NotFound' });
     expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: 'transfers' }))).Uploads ?? []).toEqual([]);
@@ -221,11 +255,7 @@ describe('download', () => {
   });
 
   it('cancelled mid-way leaves no file, partial or whole', async () => {
-    await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'big.bin', _isFolder: 'false' });
-    const log = listenEvents(kit.messenger, 'event_orvix_download');
-    await waitFor(() => log.events.some((e) => Number(e.split('|')[1]) > 0));
-    await log.stop();
-    expect(await kit.call('orvix_download_cancel')).toBe('true');
+    await heldMidWay('download', () => kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'dl', _fileName: 'big.bin', _isFolder: 'false' }));
     expect(filesBelow(target())).toEqual([]);
   }, 30_000);
 

@@ -200,7 +200,7 @@ describe('upload history of an account user', () => {
       throw new PlatformException({ code: 'OrvixException', message: reason, details: { reason: 'input' } });
     });
     await uploadFile('long.txt', 10);
-    expect(kit.notice()).toBe(`long.txt${kit.model.text('upload_refused')}${reason}`);
+    expect(kit.notice()).toBe(`${kit.model.text('upload_refused')}${reason}`);
     expect(kit.storage.called('orvix_check_upload_names').map((c) => c.args)).toEqual([{ _bucket: null, _prefix: '', _names: ['long.txt'] }]);
     expect([uploadCalls(), history(paths.history), up().uploadsList, up().retryUploadsList]).toEqual([[], [], [], []]);
     expect(kit.retryDialogs()).toBe(0);

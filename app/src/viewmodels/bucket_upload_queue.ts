@@ -18,9 +18,9 @@ export type { FileKind };
 
 // ---- the queue ----
 
-/** The message bar's word on an item whose names cannot be stored: trying again cannot help. */
-function refuse(model: BucketScreenModel, item: ExchangeInfo, reason: string): void {
-  model.notice(`${item.fileName}${model.text('upload_refused')}${reason}`);
+/** The message bar's word on an item whose names cannot be stored (the reason names the file): trying again cannot help. */
+function refuse(model: BucketScreenModel, reason: string): void {
+  model.notice(`${model.text('upload_refused')}${reason}`);
 }
 
 function uploadCall(model: BucketScreenModel, item: ExchangeInfo): Promise<string | undefined> {
@@ -28,7 +28,7 @@ function uploadCall(model: BucketScreenModel, item: ExchangeInfo): Promise<strin
   return withRetryUnlessInput(
     model.ctx,
     () => OrvixChannel.uploadObject(item.orvixPath, item.localPath, item.fileName, bucket, item.isFolder),
-    (reason) => refuse(model, item, reason),
+    (reason) => refuse(model, reason),
     'uploadObject',
   );
 }
@@ -44,7 +44,7 @@ async function namesFit(model: BucketScreenModel, items: readonly ExchangeInfo[]
       () => OrvixChannel.checkUploadNames(item.orvixPath, names, bucket),
       (reason) => {
         refused = true;
-        refuse(model, item, reason);
+        refuse(model, reason);
       },
       'checkUploadNames',
     );
