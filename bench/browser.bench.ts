@@ -513,9 +513,7 @@ async function main(): Promise<void> {
     await upload(cancelled);
     await screen(page).getByRole('button', { name: 'queues' }).click();
     const cancel = screen(page).getByRole('button', { name: 'Cancel all uploads' });
-    for (const until = Date.now() + 60_000; !(await cancel.isEnabled()); await page.waitForTimeout(50)) {
-      if (Date.now() > until) throw new Error('"Cancel all uploads" never became enabled');
-    }
+    await screen(page).getByRole('button', { name: 'Cancel all uploads', disabled: false }).waitFor({ timeout: 60_000 });
     // Well into the upload, where the page is busiest.
     await page.waitForTimeout(sized(700, 300));
     const before = await page.evaluate(() => performance.now());

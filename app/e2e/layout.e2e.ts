@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expectBrowserIdle } from './account_steps';
 import { expect, test } from './fixtures';
+import { settled } from './settle_steps';
 import { keysOfUser, putForeign } from './storage_steps';
 import { applyCode, devstackInfo, mailsTo, messageBar, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
 
@@ -152,8 +153,8 @@ class LayoutWalk {
   /** Checks the screen on top, or the open dialog's paper, and keeps its screenshot. */
   async check(name: string, root: Locator = screen(this.page)): Promise<void> {
     await expect(root.first()).toBeVisible({ timeout: 15_000 });
-    // Let transitions and ripples settle, so the picture and the boxes are the final ones.
-    await this.page.waitForTimeout(700);
+    // Transitions and ripples ended, so the picture and the boxes are the final ones.
+    await settled(this.page);
     const file = this.info.outputPath(`${this.lang}-${name}.png`);
     await this.page.screenshot({ path: file });
     await this.info.attach(`${this.lang}-${name}`, { path: file, contentType: 'image/png' });
@@ -168,9 +169,16 @@ class LayoutWalk {
     ] as const);
   }
 
+  /** Leaves the screen or dialog on top with the system back; done once it is gone and the one below is still. */
   async back(): Promise<void> {
+    const top = await screen(this.page).getAttribute('data-route-id');
     await this.page.goBack();
-    await this.page.waitForTimeout(600);
+    // A popped route stays drawn until its way out is over.
+    await expect(this.page.locator(`[data-testid="route"][data-route-id="${top}"]`), 'the system back leaves the screen on top').toHaveCount(0, {
+      timeout: 15_000,
+    });
+    await expect(screen(this.page)).toBeVisible();
+    await settled(this.page);
   }
 
   /** Opens a screen by its route, checks it and goes back. */
@@ -466,8 +474,9 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
     }
     await expect(instruction).toBeVisible({ timeout: 15_000 });
     // The screen's wait dialog comes 200 ms after it opens, while the work runs, and stays a second
-    // past it; back is held while it shows.
-    await page.waitForTimeout(400);
+    // past it; back is held while it shows. The address is the work's result: once it is there and
+    // the dialog gone, the dialog has come and gone.
+    await expect(page.getByTestId('token-address')).not.toHaveValue('', { timeout: 15_000 });
     await expect(page.getByTestId('wait-dialog')).toHaveCount(0, { timeout: 15_000 });
     await w.check('token');
     await w.back();

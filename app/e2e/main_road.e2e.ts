@@ -16,6 +16,7 @@ import {
   uploadFile,
 } from './account_steps';
 import { expect, test } from './fixtures';
+import { settled } from './settle_steps';
 import { gatewayClient, keysOfUser } from './storage_steps';
 import {
   applyCode,
@@ -443,7 +444,7 @@ test('passphrase road: a wrong passphrase says it opens none of the files, the r
     await expect(second.getByTestId('unopened-notice')).toHaveText(/^(1 item here was|\d+ items here were) stored with another passphrase/);
     await expect(objectRow(second, 'kept.bin')).toHaveCount(0);
     // Faded in, for the picture.
-    await second.waitForTimeout(600);
+    await settled(second);
     await second.screenshot({ path: 'test-results/passphrase-question.png' });
     await question.getByRole('button', { name: 'Enter another passphrase' }).click();
     await screen(second).getByLabel('Passphrase').fill(right);
@@ -461,7 +462,8 @@ test('passphrase road: a wrong passphrase says it opens none of the files, the r
     const downloads = screen(second).getByTestId('queue-panel-download');
     await downloads.getByRole('button', { name: 'expand' }).click();
     await expect(downloads.locator('[data-testid="queue-row"][data-kind="failed"]')).toContainText('the file is damaged');
-    await second.waitForTimeout(600);
+    // Opened out, for the picture.
+    await settled(second);
     await second.screenshot({ path: 'test-results/download-refused.png' });
   } finally {
     await other.close();

@@ -68,7 +68,15 @@ test('the page runs under its Content-Security-Policy: no inline script, no plug
   expect(policy).not.toContain("'unsafe-eval'");
   const refused = await page.evaluate(async () => {
     const seen: string[] = [];
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+    const probed = ['frame-src', 'object-src', 'script-src-elem'];
+    // Reports come as events after the fact: done once each probe has been reported, or at the
+    // deadline, where what is missing fails the comparison below.
+    let reported = () => {};
+    const allReported = new Promise<void>((resolve) => (reported = resolve));
+    document.addEventListener('securitypolicyviolation', (e) => {
+      seen.push(e.effectiveDirective);
+      if (probed.every((d) => seen.includes(d))) reported();
+    });
     const script = document.createElement('script');
     script.textContent = 'window.orvixE2E = { ran: true }';
     document.body.append(script);
@@ -78,7 +86,7 @@ test('the page runs under its Content-Security-Policy: no inline script, no plug
     const frame = document.createElement('iframe');
     frame.src = 'data:text/html,probe';
     document.body.append(frame);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await Promise.race([allReported, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     [script, plugin, frame].forEach((element) => element.remove());
     return { seen: [...new Set(seen)].sort(), ran: window.orvixE2E?.ran === true };
   });

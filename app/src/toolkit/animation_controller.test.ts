@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController, Curves, TestClock, type AnimationStatus } from './animation_controller';
+import { AnimationController, Curves, TestClock, runningAnimationCount, type AnimationStatus } from './animation_controller';
 
 function controller(options: { durationMs?: number; reverseDurationMs?: number; value?: number } = {}) {
   const clock = new TestClock();
@@ -73,5 +73,32 @@ describe('AnimationController', () => {
     void c.forward();
     c.dispose();
     expect(clock.hasPendingFrames).toBe(false);
+  });
+
+  it('counts the runs heading for an end until they get there or stop; a repeat is not counted', () => {
+    const base = runningAnimationCount();
+    const { c: a, clock: clockA } = controller({ durationMs: 100 });
+    const { c: b } = controller({ durationMs: 100 });
+    const { c: spinner } = controller({ durationMs: 100 });
+    const seen: number[] = [];
+    const look = () => seen.push(runningAnimationCount() - base);
+    void a.forward();
+    void b.forward();
+    void spinner.repeat();
+    look();
+    // A new run on a running controller replaces its run: still one.
+    void a.animateTo(0.5);
+    look();
+    clockA.advance(100);
+    look();
+    b.stop();
+    look();
+    void b.reverse({ from: 1 });
+    look();
+    b.dispose();
+    look();
+    spinner.stop();
+    look();
+    expect(seen).toEqual([2, 2, 1, 0, 1, 0, 0]);
   });
 });

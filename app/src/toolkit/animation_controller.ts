@@ -66,6 +66,14 @@ interface Run {
   done: () => void;
 }
 
+// Runs that end by themselves, across all controllers; a repeat runs until stopped and is left out.
+let finiteRuns = 0;
+
+/** How many controllers are running toward an end now: zero once every transition has settled. */
+export function runningAnimationCount(): number {
+  return finiteRuns;
+}
+
 export class AnimationController extends ChangeNotifier {
   durationMs: number | undefined;
   reverseDurationMs: number | undefined;
@@ -233,7 +241,13 @@ export class AnimationController extends ChangeNotifier {
 
   private start(run: Omit<Run, 'done'>): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.run = { ...run, done: resolve };
+      if (!run.repeat) finiteRuns++;
+      // Called once, by whichever ends the run: its last tick or a stop.
+      const done = () => {
+        if (!run.repeat) finiteRuns--;
+        resolve();
+      };
+      this.run = { ...run, done };
       this.frame = this.clock.requestFrame((t) => this.tick(t));
     });
   }
