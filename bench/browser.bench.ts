@@ -32,7 +32,8 @@ import { devConfigAssets } from '../devstack/app_config';
 import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
 import { budget, sized } from './mode';
-import type { PageConfig, PlainFigures } from './page/protocol';
+import { printSealedFolders } from './sealed_figures';
+import type { PageConfig, PlainFigures, SealedFolderFigures } from './page/protocol';
 
 const MB = 1000 * 1000;
 const TRANSFER_BYTES = sized(200, 16) * MB;
@@ -58,6 +59,10 @@ const PAGE_CONFIG = {
   fewFiles: sized(200, 10),
   manyFiles: sized(10_000, 50),
   listings: sized(5, 1),
+  sealedFolders: [
+    { files: sized(2_000, 40), bytes: 2_000 },
+    { files: sized(200, 8), bytes: 1_000_000 },
+  ],
 };
 const PAGE_TIMEOUT_MS = sized(20, 5) * 60_000;
 
@@ -236,6 +241,7 @@ interface PageFigures {
   folder: { files: number; plainPut: PlainFigures; appPut: Framed; plainGet: PlainFigures; appGet: Framed };
   encryptedFolders: { few: Framed & { files: number }; many: Framed & { files: number } };
   listing: { plain: number[]; app: number[] };
+  sealedFolders: SealedFolderFigures[];
 }
 
 /**
@@ -298,6 +304,7 @@ async function pageFigures(pageUrl: string, config: PageConfig, profile: string)
 function printPageFigures(f: PageFigures): void {
   const mbps = (ms: number) => (TRANSFER_BYTES / MB / (ms / 1000)).toFixed(0).padStart(5);
   console.log(`${TRANSFER_BYTES / MB} MB, no debugger, against the plain paths of the same browser (best of ${PAGE_CONFIG.rounds} rounds each)`);
+  console.log('  (downloads: createWritable fed 1 MiB writes; encrypted: after WebCrypto has opened each segment)');
   for (const session of ['gateway', 'encrypted'] as const) {
     for (const way of ['upload', 'download'] as const) {
       const plainMs = f.figures[`${session} plain ${way}`];
@@ -341,6 +348,7 @@ function printPageFigures(f: PageFigures): void {
   console.log(
     `encrypted folder of ${many.files} objects, median of ${f.listing.app.length}: stand-in listing ${median(f.listing.plain).toFixed(0)} ms   app ${median(f.listing.app).toFixed(0)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${budget(extra > LISTING_BUDGET_MS)}`,
   );
+  printSealedFolders(f.sealedFolders, PAGE_CONFIG.folderRounds);
 }
 
 async function main(): Promise<void> {
