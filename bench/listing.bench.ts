@@ -11,18 +11,19 @@ const budgetMs = 100;
 const runs = sized(15, 3);
 const objectCount = sized(10_000, 1_000);
 
-function listing(): string {
+// Times as the storage host lists them.
+function listing(formatListingTime: (d: Date) => string): string {
   const entries = [];
   for (let i = 0; i < objectCount; i++) {
-    const day = String(1 + (i % 28)).padStart(2, '0');
+    const created = formatListingTime(new Date(2024, 2, 1 + (i % 28), i % 24, i % 60, (i * 7) % 60));
     const inFolder = i % 10 === 0;
     entries.push({
       key: inFolder ? `folder ${i % 300}/file ${i}.dat` : `Report ${(i * 7919) % objectCount}.${['pdf', 'jpg', 'txt', 'mp4'][i % 4]}`,
       isPrefix: inFolder,
       system: {
         contentLength: (i * 104729) % 5_000_000,
-        created: `${day} Mar 2024 ${i % 24}:${i % 60}:${(i * 7) % 60} UTC`,
-        expires: '01 Jan 0001 00:00:00 UTC',
+        created,
+        expires: formatListingTime(new Date(2000, 0, 1)),
       },
     });
   }
@@ -39,7 +40,8 @@ async function main(): Promise<void> {
   const { BinaryMessenger, ServicesBinding } = await import('../app/src/platform/channels');
   const { BucketScreenModel } = await import('../app/src/viewmodels/bucket_screen_model');
   const { BucketScreenDisplay } = await import('../app/src/models/bucket_screen_display');
-  const reply = listing();
+  const { formatListingTime } = await import('../app/src/host/storage_host');
+  const reply = listing(formatListingTime);
   const messenger = new BinaryMessenger();
   // The listing as the storage host answers it when asked for its count of unopened entries.
   messenger.setMethodCallHandler('method_orvix', () => ({ listing: reply, unopened: 0 }));

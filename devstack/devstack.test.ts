@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAccessGrant } from '../app/src/host/access_grant.js';
 import { signInWithPassword } from './auth/emulator_client.js';
-import { infoFile, startDevstack, type DevstackInfo } from './devstack.js';
+import { describeDevstack, infoFile, startDevstack, type DevstackInfo } from './devstack.js';
 import { readSettings } from './settings.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'orvix-devstack-'));
@@ -68,6 +68,20 @@ describe('devstack', () => {
       const apiKey = parseAccessGrant(info.apiKey.apiKey);
       expect([apiKey.endpoint, apiKey.accessKeyId, info.apiKey.satellite]).toEqual([info.s3Url, info.gateway.accessKey, new URL(info.s3Url).host]);
       expect(apiKey.owner).toBe(info.projectId);
+
+      // The banner says where a mail the app has the service send ends up.
+      const reset = await fetch(`${info.authUrl}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=devstack-test`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: info.account.email }),
+      });
+      expect(reset.status).toBe(200);
+      const lines = describeDevstack(info);
+      const mailsAt = lines[lines.findIndex((l) => l.startsWith('Verification and password-reset mails')) + 1]!.trim();
+      const mails = (await (await fetch(mailsAt)).json()) as { oobCodes: { email: string; requestType: string; oobLink: string }[] };
+      expect(mails.oobCodes).toContainEqual(
+        expect.objectContaining({ email: info.account.email, requestType: 'PASSWORD_RESET', oobLink: expect.stringMatching(/^http/) }),
+      );
     } finally {
       await first.stop();
     }

@@ -149,5 +149,17 @@ export function describeDevstack(info: DevstackInfo): string[] {
     'Developer API-key set-up:',
     `  API key        ${info.apiKey.apiKey}`,
     `  satellite      ${info.apiKey.satellite}`,
+    '',
+    ...mailLines(info),
+  ];
+}
+
+/** The sign-in service's mails: the emulator sends none and keeps their links. */
+function mailLines(info: DevstackInfo): string[] {
+  return [
+    'Verification and password-reset mails are not sent: the Auth emulator keeps them at',
+    `  ${info.authUrl}/emulator/v1/projects/${info.projectId}/oobCodes`,
+    '  Open a mail\'s "oobLink" in the browser: it verifies the address, or, with &newPassword=<the new',
+    '  password> added to it, sets that password.',
   ];
 }

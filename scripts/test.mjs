@@ -8,7 +8,7 @@ const chromium = ensureChromium();
 
 const steps = [
   ['type check', 'npm run typecheck'],
-  ['lint', 'npx eslint . --max-warnings=0'],
+  ['lint', 'npm run lint'],
   ['format', 'npx prettier --check .'],
   ['unit and component tests', 'npx vitest run'],
   ['production build', 'npm run build'],

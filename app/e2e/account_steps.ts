@@ -52,7 +52,38 @@ export function objectRow(page: Page, name: string): Locator {
   return screen(page).locator(`[data-testid="object-row"]:is([data-name="${name}"], [data-name^="${name}/"])`);
 }
 
+/**
+ * The file browser at rest on its listing side: no listing or other task under way. Until then a
+ * tap on a row or the back button is ignored, and the level shown may not be the one tapped.
+ */
+export async function expectBrowserIdle(page: Page): Promise<void> {
+  await expect(screen(page).getByRole('button', { name: 'refresh' })).toBeEnabled({ timeout: 30_000 });
+}
+
+/** The level shown is the one named (the root when none is), and its listing is done. */
+export async function expectLevel(page: Page, name?: string): Promise<void> {
+  const segments = screen(page).getByRole('navigation', { name: 'path' }).getByTestId('path-segment');
+  if (name === undefined) await expect(segments).toHaveCount(1, { timeout: 30_000 });
+  else await expect(segments.last()).toHaveText(name, { timeout: 30_000 });
+  await expectBrowserIdle(page);
+}
+
+/** Opens a bucket or folder of the level shown, and waits until it is shown and listed. */
+export async function openFolder(page: Page, name: string): Promise<void> {
+  await expectBrowserIdle(page);
+  await objectRow(page, name).click();
+  await expectLevel(page, name);
+}
+
+/** Goes one level up with the app bar's back button, to the level named (the root when none is). */
+export async function goUp(page: Page, to?: string): Promise<void> {
+  await expectBrowserIdle(page);
+  await screen(page).getByRole('button', { name: 'back' }).click();
+  await expectLevel(page, to);
+}
+
 export async function uploadFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await expectBrowserIdle(page);
   const chooser = page.waitForEvent('filechooser');
   await screen(page).getByRole('button', { name: 'Popup' }).click();
   await page.getByRole('menuitem', { name: 'Files' }).click();
@@ -63,6 +94,7 @@ export async function uploadFile(page: Page, name: string, bytes: Buffer): Promi
 }
 
 export async function downloadFile(page: Page, name: string): Promise<void> {
+  await expectBrowserIdle(page);
   await objectRow(page, name).getByRole('button', { name: 'download' }).click();
   await expect(messageBar(page)).toHaveText(`${name} downloaded`, { timeout: 30_000 });
 }

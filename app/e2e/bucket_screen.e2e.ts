@@ -2,6 +2,7 @@
 // a tutorial step, a listing with its icons, and the queue side while uploads run. Screenshots go
 // to test-results/ for a look by eye.
 import type { Locator, Page } from '@playwright/test';
+import { openFolder } from './account_steps';
 import { expect, test } from './fixtures';
 import { devstackInfo, messageBar, openWelcome, screen, serveDeveloperBuild, stubFolderPickers } from './signin_steps';
 
@@ -54,7 +55,7 @@ test('the file browser: a tutorial step, the listing and the queue side at 432 x
   await screen(page).getByRole('button', { name: 'new folder' }).click();
   await page.getByLabel('Folder name').fill(bucket);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await row(page, bucket).click();
+  await openFolder(page, bucket);
   await expect(screen(page).getByTestId('path-segment')).toHaveCount(2);
   await screen(page).getByRole('button', { name: 'new folder' }).click();
   await page.getByLabel('Folder name').fill('Holidays');

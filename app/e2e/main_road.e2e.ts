@@ -4,7 +4,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { chooseDownloadFolder, objectRow, passTutorial, passTutorialAndChooseFolder, signInSeededAccount, uploadFile } from './account_steps';
+import {
+  chooseDownloadFolder,
+  expectBrowserIdle,
+  goUp,
+  objectRow,
+  openFolder,
+  passTutorial,
+  passTutorialAndChooseFolder,
+  signInSeededAccount,
+  uploadFile,
+} from './account_steps';
 import { expect, test } from './fixtures';
 import { plainClient } from '../src/testing/plain_client';
 import {
@@ -66,6 +76,7 @@ async function slide(page: Page, target: Locator, dx: number): Promise<void> {
 }
 
 async function createFolder(page: Page, name: string): Promise<void> {
+  await expectBrowserIdle(page);
   await screen(page).getByRole('button', { name: 'new folder' }).click();
   await page.getByLabel('Folder name').fill(name);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
@@ -186,17 +197,15 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
 
   const bucket = `road-${Date.now().toString(36)}`;
   await createFolder(page, bucket);
-  await objectRow(page, bucket).click();
-  await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText(bucket);
+  await openFolder(page, bucket);
   await createFolder(page, 'docs');
 
   // A download in a sub-folder, whose mark must outlive the restart below.
-  await objectRow(page, 'docs').click();
-  await expect(screen(page).getByRole('navigation', { name: 'path' })).toContainText('docs');
+  await openFolder(page, 'docs');
   const note = randomBytes(20_000);
   await uploadFile(page, 'note.bin', note);
   await downloadAndCompare(page, 'note.bin', note);
-  await screen(page).getByRole('button', { name: 'back' }).click();
+  await goUp(page, bucket);
   await expect(objectRow(page, 'docs')).toBeVisible();
 
   const bytes = randomBytes(300_000);
@@ -254,15 +263,15 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   // (a gateway session would).
   await page.reload();
   await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
-  await objectRow(page, bucket).click();
+  await openFolder(page, bucket);
   await expect(objectRow(page, 'docs')).toBeVisible();
   const folderLink = await share(page, 'docs');
   expect(folderLink).toContain('/share/');
   await expect(page.getByText('Link expiry')).toHaveCount(0);
-  await objectRow(page, 'docs').click();
+  await openFolder(page, 'docs');
   await expect(objectRow(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
-  await screen(page).getByRole('button', { name: 'back' }).click();
-  await objectRow(page, 'album').click();
+  await goUp(page, bucket);
+  await openFolder(page, 'album');
   for (const name of ['a.txt', 'b.txt', 'big.txt']) await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
 });
 
@@ -283,13 +292,13 @@ test('developer build: the gateway set-up with the seeded keys, and a restart in
 
   const bucket = `gw-${Date.now().toString(36)}`;
   await createFolder(page, bucket);
-  await objectRow(page, bucket).click();
+  await openFolder(page, bucket);
   const bytes = randomBytes(50_000);
   await uploadFile(page, 'note.bin', bytes);
 
   await page.reload();
   await expect(objectRow(page, bucket)).toBeVisible({ timeout: 30_000 });
-  await objectRow(page, bucket).click();
+  await openFolder(page, bucket);
   // A gateway share asks for the link's expiry, then gives a presigned address.
   await slide(page, objectRow(page, 'note.bin'), -220);
   await screen(page).getByRole('button', { name: 'Share' }).click();

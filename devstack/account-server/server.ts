@@ -77,6 +77,7 @@ export async function buildAccountServer(options: AccountServerOptions): Promise
   registerPages(app, { terms: paths.termsUrl ?? '/terms', signup: '/signup', explorer: paths.blockExplorerUrl ?? '/explorer/' });
   registerShare(app, {
     storageEndpoint: options.storage.endpoint,
+    storage: storage.client,
     prefix: `${paths.shareLink ?? '/share'}/`,
     keyScope: (id) => accounts.keyScope(id),
     now,

@@ -61,6 +61,23 @@ describe('share links', () => {
     expect(res.body).not.toContain('file_placeholder');
   });
 
+  it('list every entry of a folder longer than one page of the storage listing', async () => {
+    const prefix = `${userFolder}/many/`;
+    const names = Array.from({ length: 1003 }, (_, i) => `f${String(i).padStart(4, '0')}.txt`);
+    const queue = [...names, 'zz/.file_placeholder'];
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (let n = queue.pop(); n !== undefined; n = queue.pop()) await s3.send(new PutObjectCommand({ Bucket: bucket, Key: prefix + n, Body: '' }));
+      }),
+    );
+    // A neighbour after the folder in key order, which the later pages must leave out.
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: `${userFolder}/many2.txt`, Body: '' }));
+    const url = await getSignedUrl(s3, new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }), { expiresIn: 600 });
+    const res = await get(link({ v: 1, bucket, key: prefix, isFolder: true, url, expires: inAnHour() }, bucket, 'many'));
+    expect(res.statusCode).toBe(200);
+    expect([...res.body.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1])).toEqual(names);
+  }, 60_000);
+
   it.each([
     ['another bucket in the link', async () => link(await fileShare(), 'orvix-other'), 404],
     ['another name in the link', async () => link(await fileShare(), bucket, 'photos/other.txt'), 404],

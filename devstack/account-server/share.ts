@@ -5,6 +5,7 @@
 // checks the signature itself. An encrypted item's access carries its key (a file's content key,
 // a folder's key), so the route decrypts while it serves; it never sees a passphrase.
 import { Readable } from 'node:stream';
+import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseStrictInt } from '../../app/src/platform/strict_int.js';
 import { InvalidShareAccess, parseShareAccess, type ShareAccess } from '../../app/src/host/access_grant.js';
@@ -170,9 +171,58 @@ function headers(res: Response, name: string, reply: FastifyReply): void {
   reply.header('cache-control', 'no-store');
 }
 
-async function serveFolder(share: ShareAccess, url: URL, reply: FastifyReply): Promise<FastifyReply> {
-  const xml = await (await fetchShared(url)).text();
-  const stored = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]!).slice(share.key.length));
+interface ListPage {
+  keys: string[];
+  /** The token of the next page; undefined on the last one. */
+  next: string | undefined;
+}
+
+const cutListing = () => new ShareError(502, 'The storage answered an incomplete listing.');
+
+function readListPage(xml: string): ListPage {
+  const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]!));
+  if (!/<IsTruncated>true<\/IsTruncated>/.test(xml)) return { keys, next: undefined };
+  const token = /<NextContinuationToken>([^<]+)<\/NextContinuationToken>/.exec(xml);
+  if (!token) throw cutListing();
+  return { keys, next: unescapeXml(token[1]!) };
+}
+
+async function nextListPage(storage: S3Client, share: ShareAccess, token: string): Promise<ListPage> {
+  let out;
+  try {
+    out = await storage.send(new ListObjectsV2Command({ Bucket: share.bucket, Prefix: share.key, ContinuationToken: token }), {
+      abortSignal: AbortSignal.timeout(30_000),
+    });
+  } catch (e) {
+    const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    throw new ShareError(502, status === undefined ? 'The storage cannot be reached.' : `The storage answered ${status}.`);
+  }
+  const keys: string[] = [];
+  for (const o of out.Contents ?? []) {
+    if (o.Key === undefined) throw cutListing();
+    keys.push(o.Key);
+  }
+  if (out.IsTruncated && !out.NextContinuationToken) throw cutListing();
+  return { keys, next: out.IsTruncated ? out.NextContinuationToken : undefined };
+}
+
+/**
+ * Every key below the shared folder. The first page comes from the sharer's presigned URL, which the
+ * storage checks and which proves the share of this prefix; the URL cannot be signed for the pages
+ * after it, so the route lists those under the same prefix with its own key.
+ */
+async function sharedKeys(share: ShareAccess, url: URL, storage: S3Client): Promise<string[]> {
+  let page = readListPage(await (await fetchShared(url)).text());
+  const keys = page.keys;
+  while (page.next !== undefined) {
+    page = await nextListPage(storage, share, page.next);
+    for (const k of page.keys) keys.push(k);
+  }
+  return keys;
+}
+
+async function serveFolder(share: ShareAccess, url: URL, storage: S3Client, reply: FastifyReply): Promise<FastifyReply> {
+  const stored = (await sharedKeys(share, url, storage)).map((k) => k.slice(share.key.length));
   let names = stored;
   if (share.encryption) {
     // The folder's key opens the names below it; anything it does not open is not part of the share.
@@ -191,6 +241,8 @@ async function serveFolder(share: ShareAccess, url: URL, reply: FastifyReply): P
 
 export interface ShareOptions {
   storageEndpoint: string;
+  /** The route's own client of that storage, with a key for every bucket: lists a shared folder's later pages. */
+  storage: S3Client;
   prefix?: string;
   /** The bucket a storage key may use ("*": every bucket), undefined for an unknown key. */
   keyScope: (accessKeyId: string) => string | undefined;
@@ -218,7 +270,7 @@ export function registerShare(app: FastifyInstance, opts: ShareOptions): void {
       }
       const url = checkShare(share, bucket, rest.join('/'), storageOrigin);
       checkPresigned(share, url, opts.keyScope, now);
-      return await (share.isFolder ? serveFolder(share, url, reply) : serveFile(share, url, reply));
+      return await (share.isFolder ? serveFolder(share, url, opts.storage, reply) : serveFile(share, url, reply));
     } catch (e) {
       if (!(e instanceof ShareError)) throw e;
       return reply

@@ -36,7 +36,8 @@ function randomText(length: number, alphabet: string): string {
 }
 
 export class Storage {
-  private readonly client: S3Client;
+  /** A client of the storage with the account server's own key pair. */
+  readonly client: S3Client;
 
   constructor(readonly settings: StorageSettings) {
     this.client = new S3Client({

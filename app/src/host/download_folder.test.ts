@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BinaryMessenger } from '../platform/channels';
 import { MethodChannel } from '../platform/method_channel';
+import { clearDeveloperLog, readDeveloperLog, watchDeveloperLog } from '../testing/developer_log_kit';
 import {
   BROWSER_DOWNLOADS,
   DownloadFolderHost,
@@ -65,6 +66,26 @@ describe('set_download_directory', () => {
     const { channel } = setUp();
     expect(await channel.invokeMethod('set_download_directory')).toBe(answer);
     expect(await channel.invokeMethod('check_download_directory')).toBe('true');
+  });
+
+  it.each([
+    [
+      'picker',
+      new DOMException('The request is not allowed by the user agent', 'SecurityError'),
+      'The folder picker failed: SecurityError: The request is not allowed by the user agent',
+    ],
+    [
+      'store',
+      new DOMException('the disk is full', 'QuotaExceededError'),
+      'The chosen download folder /primary/dl could not be kept: QuotaExceededError: the disk is full',
+    ],
+  ])('answers "Error" when the %s fails and writes the cause to the developer log', async (where, cause, logged) => {
+    watchDeveloperLog();
+    clearDeveloperLog();
+    picked = where === 'picker' ? cause : folder('dl');
+    const store: FolderStore<string> = { load: () => Promise.resolve(undefined), save: () => (where === 'store' ? Promise.reject(cause) : Promise.resolve()) };
+    expect(await setUp(store).channel.invokeMethod('set_download_directory')).toBe('Error');
+    expect(readDeveloperLog().filter((entry) => entry.endsWith(`\n${logged}`))).toHaveLength(1);
   });
 
   it('answers the browser downloads where there is no folder picker', async () => {

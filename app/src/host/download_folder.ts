@@ -4,6 +4,7 @@
 // Browsers without a folder picker save downloads through the browser's own downloads.
 import { MissingPluginException, PlatformException } from '../platform/exceptions';
 import { Timer } from '../toolkit/timers';
+import { logE } from '../utilities/logger';
 import { orvixFailure } from './storage_errors';
 
 /** One file being written; nothing appears under its name before close(). */
@@ -107,6 +108,11 @@ export class IndexedDbFolderStore<H> implements FolderStore<H> {
   }
 }
 
+function causeOf(e: unknown): string {
+  if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
+  return String(e);
+}
+
 function textArg(args: unknown, key: string): string | undefined {
   if (args === null || args === undefined) return undefined;
   if (typeof args !== 'object') throw new PlatformException({ code: 'bad_arguments', message: 'Expected a map of arguments' });
@@ -148,14 +154,17 @@ export class DownloadFolderHost<H> {
     let handle: H | undefined;
     try {
       handle = await this.system.pick();
-    } catch {
+    } catch (e) {
+      // The app answers "Error" by keeping the folder it had; only the log keeps why.
+      logE(`The folder picker failed: ${causeOf(e)}`);
       return 'Error';
     }
     if (handle === undefined) return 'Cancelled';
     const address = folderAddress(this.system.name(handle));
     try {
       await this.store.save({ ...address, handle });
-    } catch {
+    } catch (e) {
+      logE(`The chosen download folder ${address.absolutePath} could not be kept: ${causeOf(e)}`);
       return 'Error';
     }
     this.currentUri = address.downloadPath;

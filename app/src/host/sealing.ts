@@ -1,6 +1,7 @@
 // Sealing of encrypted upload parts on helper threads, where the runtime has workers and can send
 // Blobs (the browser): WebCrypto seals on its caller's thread, so two helpers seal parts side by
 // side while the storage worker keeps its requests going. Elsewhere (Node) parts are sealed in place.
+import { logE } from '../utilities/logger';
 import type { ContentEncryptor } from './storage_crypto';
 
 export interface SealOrder {
@@ -27,13 +28,19 @@ class SealingPool {
 
   constructor() {
     for (let i = 0; i < HELPERS; i++) {
-      const helper = new Worker(new URL('./sealing_worker.ts', import.meta.url), { type: 'module', name: 'orvix-sealing' });
+      let helper: Worker;
+      try {
+        helper = new Worker(new URL('./sealing_worker.ts', import.meta.url), { type: 'module', name: 'orvix-sealing' });
+      } catch (e) {
+        for (const started of this.helpers) started.terminate();
+        throw e;
+      }
       helper.addEventListener('message', (event: MessageEvent<SealAnswer>) => {
         const answer = event.data;
         const call = this.waiting.get(answer.id);
         this.waiting.delete(answer.id);
         if ('body' in answer) call?.resolve(answer.body);
-        else call?.reject(new Error(answer.error));
+        else this.partFailed(answer.error, call);
       });
       helper.addEventListener('error', (event) => {
         event.preventDefault();
@@ -44,7 +51,15 @@ class SealingPool {
     }
   }
 
+  /** The part is sealed on the storage thread instead; the log keeps why. */
+  private partFailed(reason: string, call: { reject(e: Error): void } | undefined): void {
+    logE(`A sealing thread could not seal an upload part, which is sealed on the storage thread: ${reason}`);
+    call?.reject(new Error(reason));
+  }
+
   private fail(reason: string): void {
+    if (this.failed) return;
+    logE(`The sealing threads stopped, and upload parts are sealed on the storage thread from now on: ${reason}`);
     this.failed = true;
     for (const helper of this.helpers) helper.terminate();
     for (const call of this.waiting.values()) call.reject(new Error(reason));
@@ -58,16 +73,28 @@ class SealingPool {
     const { header, key } = encryptor.runKeys;
     return new Promise<Blob>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.helpers[id % this.helpers.length].postMessage({ id, header, key, plain, first, last } satisfies SealOrder, [plain]);
+      try {
+        this.helpers[id % this.helpers.length].postMessage({ id, header, key, plain, first, last } satisfies SealOrder, [plain]);
+      } catch (e) {
+        this.waiting.delete(id);
+        this.partFailed(e instanceof Error ? e.message : String(e), { reject });
+      }
     });
   }
 }
 
 let pool: SealingPool | undefined;
+let startFailed = false;
 
 /** The helpers, started on the first encrypted upload; none where workers or Blob bodies are missing, or after they failed. */
 export function sealingPool(sendsBlobs: boolean): SealingPool | undefined {
-  if (!sendsBlobs || typeof Worker === 'undefined') return undefined;
-  pool ??= new SealingPool();
+  if (!sendsBlobs || typeof Worker === 'undefined' || startFailed) return undefined;
+  try {
+    pool ??= new SealingPool();
+  } catch (e) {
+    startFailed = true;
+    logE(`The sealing threads could not start, and upload parts are sealed on the storage thread: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
   return pool.failed ? undefined : pool;
 }

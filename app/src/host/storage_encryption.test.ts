@@ -1,6 +1,8 @@
 // Encrypted sessions against s3rver: what the app sees is plain, what the server holds is not.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -334,24 +336,123 @@ describe('damaged objects', () => {
   });
 });
 
+/**
+ * A pass-through to the storage that, once holding, lets a transfer start but never finish: an
+ * object read stops half-way and a multipart upload's parts after the first wait.
+ * A cancel then always meets a transfer under way, however fast the machine is.
+ */
+async function startHoldingProxy(upstream: string): Promise<{ endpoint: string; hold(on: boolean): void; stop(): Promise<void> }> {
+  const target = new URL(upstream);
+  let holding = false;
+  let partPassed = false;
+  const held = new Set<() => void>();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://proxy');
+    const objectRead = req.method === 'GET' && url.pathname.split('/').filter(Boolean).length > 1;
+    const forward = () => {
+      const out = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (holding && objectRead) {
+          // Half the object: more than the decryption keeps in hand, far from the end.
+          let passed = 0;
+          const onData = (chunk: Buffer) => {
+            res.write(chunk);
+            passed += chunk.byteLength;
+            if (passed < 12 * S) return;
+            answer.off('data', onData);
+            answer.pause();
+            held.add(() => answer.pipe(res));
+          };
+          answer.on('data', onData);
+        } else answer.pipe(res);
+      });
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    };
+    res.on('close', () => req.destroy());
+    const part = req.method === 'PUT' && url.searchParams.has('partNumber');
+    // Parts are sent in whichever order they are sealed: the first to come is the one let through.
+    if (holding && part && partPassed) held.add(forward);
+    else {
+      if (holding && part) partPassed = true;
+      forward();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    hold(on) {
+      holding = on;
+      partPassed = false;
+      if (on) return;
+      for (const release of held) release();
+      held.clear();
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 describe('cancel', () => {
+  let proxy: Awaited<ReturnType<typeof startHoldingProxy>>;
+
+  beforeAll(async () => {
+    proxy = await startHoldingProxy(kit.s3.endpoint);
+  });
+  afterAll(() => proxy?.stop());
+
+  /** Waits for an event of a transfer under way: some bytes moved, and not the end. */
+  async function underWay(log: ReturnType<typeof listenEvents>): Promise<void> {
+    await vi.waitFor(
+      () => {
+        const seen = `events: ${log.events.join(' ; ')}`;
+        expect(
+          log.events.some((e) => /^-?100\|/.test(e)),
+          seen,
+        ).toBe(false);
+        expect(
+          log.events.some((e) => Number(e.split('|')[1]) > 0),
+          seen,
+        ).toBe(true);
+      },
+      { timeout: 20_000, interval: 10 },
+    );
+  }
+
   it('of an encrypted upload leaves no object and no part; of a download, no file', async () => {
+    expect(await kit.call('orvix_init_user', { ...userArgs(), _serializedAccess: kit.grant({ bucket: BUCKET, endpoint: proxy.endpoint }) })).toBe('true');
     const before = await kit.keysUnder(BUCKET, 'ana/');
     const localPath = await registerNodePath(writeLocal('huge.bin', contents(40 * MiB)), kit.localFiles);
-    await kit.call('orvix_upload_object', { _bucket: null, _isFolder: 'false', _localPath: localPath, _fileName: 'huge.bin', _prefix: 'cancel' });
+    proxy.hold(true);
     const log = listenEvents(kit.messenger, 'event_orvix_upload');
-    await vi.waitFor(() => expect(log.events.some((e) => Number(e.split('|')[1]) > 0)).toBe(true), { timeout: 20_000, interval: 10 });
-    await log.stop();
-    expect(await kit.call('orvix_upload_cancel')).toBe('true');
+    try {
+      await kit.call('orvix_upload_object', { _bucket: null, _isFolder: 'false', _localPath: localPath, _fileName: 'huge.bin', _prefix: 'cancel' });
+      await underWay(log);
+      expect(await kit.call('orvix_upload_cancel')).toBe('true');
+    } finally {
+      await log.stop();
+      proxy.hold(false);
+    }
+    await (await kit.host.storage()).idle();
     expect(await kit.keysUnder(BUCKET, 'ana/')).toEqual(before);
     expect((await kit.admin.send(new ListMultipartUploadsCommand({ Bucket: BUCKET }))).Uploads ?? []).toEqual([]);
 
-    await upload(writeLocal('big.bin', contents(24 * MiB)), 'big.bin', 'cancel');
-    await kit.call('orvix_download_object', { _bucket: null, _prefix: 'cancel', _fileName: 'big.bin', _isFolder: 'false' });
+    expect(await upload(writeLocal('big.bin', contents(24 * MiB)), 'big.bin', 'cancel')).toMatch(/^100\|/);
+    proxy.hold(true);
     const down = listenEvents(kit.messenger, 'event_orvix_download');
-    await vi.waitFor(() => expect(down.events.some((e) => Number(e.split('|')[1]) > 0)).toBe(true), { timeout: 20_000, interval: 10 });
-    await down.stop();
-    expect(await kit.call('orvix_download_cancel')).toBe('true');
+    try {
+      await kit.call('orvix_download_object', { _bucket: null, _prefix: 'cancel', _fileName: 'big.bin', _isFolder: 'false' });
+      await underWay(down);
+      expect(await kit.call('orvix_download_cancel')).toBe('true');
+    } finally {
+      await down.stop();
+      proxy.hold(false);
+    }
+    await (await kit.host.storage()).idle();
     expect(filesBelow(target())).toEqual([]);
   }, 60_000);
 });
@@ -362,7 +463,7 @@ describe('shares through the share route', () => {
 
   beforeAll(async () => {
     route = Fastify();
-    registerShare(route, { storageEndpoint: kit.s3.endpoint, keyScope: (id) => (id === KEY.accessKeyId ? '*' : undefined) });
+    registerShare(route, { storageEndpoint: kit.s3.endpoint, storage: kit.admin, keyScope: (id) => (id === KEY.accessKeyId ? '*' : undefined) });
     await route.ready();
     await signIn();
     await upload(writeLocal('p.bin', file), 'photo #1.bin', 'docs');

@@ -5,6 +5,7 @@ import { Timer } from '../toolkit/timers';
 import { ACCESS_GRANT_PREFIX, InvalidAccessGrant, parseAccessGrant, type AccessGrant, type AccessPermissions } from './access_grant';
 import { FolderKey, PathCipher, checkKeyLength, deriveRootFolderKey, plainSize, type FileKey } from './storage_crypto';
 import { inputFailure, orvixFailure, storageFailure, type CredentialKind, type FailureContext } from './storage_errors';
+import { refuseIncompleteReplies } from './reply_check';
 
 /**
  * gateway: plain S3 keys; apiKey: an access grant text used as API key, reached at the satellite
@@ -121,7 +122,9 @@ export class StorageSession {
     private readonly options: SessionOptions,
     /** Set when names and contents are encrypted. */
     readonly keys?: SessionKeys,
-  ) {}
+  ) {
+    refuseIncompleteReplies(client, endpoint);
+  }
 
   get isEncrypted(): boolean {
     return this.keys !== undefined;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatListingTime } from '../host/storage_host';
 import { ObjectInfo } from '../models/object_info';
 import { mergeSort, sortObjects } from './bucket_sort';
 
@@ -42,6 +43,65 @@ describe('sortObjects', () => {
       o('dir/x', 0, '03 Mar 2020 00:00:00 UTC'),
     ];
     expect(sorted('Creation time', list)).toEqual(['dir/x', 'zone', 'early', 'late', 'other-day']);
+  });
+
+  describe('Creation time, with the times as the storage host lists them', () => {
+    const at = (key: string, ...parts: [number, number, number, number?, number?, number?]) => ({
+      key,
+      date: new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0),
+    });
+    const byTime = (list: { key: string; date: Date }[]) => [...list].sort((a, b) => a.date.getTime() - b.date.getTime()).map((x) => x.key);
+
+    it.each([
+      [
+        'dates of other months and years',
+        [at('jan1-2025', 2025, 1, 1), at('dec31-2023', 2023, 12, 31), at('jan10', 2024, 1, 10), at('feb1', 2024, 2, 1), at('jan2', 2024, 1, 2)],
+      ],
+      ['midnight hour and morning', [at('9:05am', 2024, 2, 1, 9, 5, 3), at('12:15am', 2024, 2, 1, 0, 15)]],
+      ['noon hour and afternoon', [at('1:00pm', 2024, 2, 1, 13, 0), at('12:30pm', 2024, 2, 1, 12, 30)]],
+      ['the last second of a morning', [at('12:00:00pm', 2024, 6, 1, 12), at('11:59:59am', 2024, 6, 1, 11, 59, 59), at('11:59:58am', 2024, 6, 1, 11, 59, 58)]],
+      ['a later day with an earlier clock', [at('jun2-1am', 2024, 6, 2, 1), at('jun1-11pm', 2024, 6, 1, 23), at('may31-noon', 2024, 5, 31, 12)]],
+    ])('orders %s oldest first', (_, list) => {
+      const objects = list.map((x) => o(x.key, 0, formatListingTime(x.date)));
+      expect(sorted('Creation time', objects)).toEqual(byTime(list));
+    });
+
+    it('orders the texts named in the listing form by time, the five dates and the clock turns', () => {
+      const texts = [
+        'Jan 2, 2024 9:05:03 AM',
+        'Jan 1, 2025 1:00:00 PM',
+        'Feb 1, 2024 12:30:00 PM',
+        'Dec 31, 2023 12:15:00 AM',
+        'Feb 1, 2024 1:00:00 PM',
+        'Jan 10, 2024 9:05:03 AM',
+      ];
+      expect(texts.map((t) => formatListingTime(new Date(t)))).toEqual(texts);
+      expect(
+        sorted(
+          'Creation time',
+          texts.map((t) => o(t, 0, t)),
+        ),
+      ).toEqual([
+        'Dec 31, 2023 12:15:00 AM',
+        'Jan 2, 2024 9:05:03 AM',
+        'Jan 10, 2024 9:05:03 AM',
+        'Feb 1, 2024 12:30:00 PM',
+        'Feb 1, 2024 1:00:00 PM',
+        'Jan 1, 2025 1:00:00 PM',
+      ]);
+    });
+
+    it('keeps equal times in listing order, folders first, and texts of another form last', () => {
+      const noon = formatListingTime(new Date(2024, 0, 5, 12));
+      const list = [
+        o('b-noon', 0, noon),
+        o('other-form', 0, '01 Jan 2020 00:00:00 UTC'),
+        o('a-noon', 0, noon),
+        o('dir/x', 0, formatListingTime(new Date(2030, 0, 1))),
+        o('morning', 0, formatListingTime(new Date(2024, 0, 5, 8))),
+      ];
+      expect(sorted('Creation time', list)).toEqual(['dir/x', 'morning', 'b-noon', 'a-noon', 'other-form']);
+    });
   });
 
   it('keeps the option order among more than thirty files', () => {

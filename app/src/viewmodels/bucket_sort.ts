@@ -1,6 +1,9 @@
-// The bucket screen's five sort orders. The creation-time pass is a stable merge sort of our own:
-// it compares entries of different days as equal, which is no total order, and a library sort may
-// then move entries across days. The other passes are total orders and use the library sort.
+// The bucket screen's five sort orders. "Creation time" orders by the date and time a listing text
+// gives ("Feb 1, 2024 9:05:03 AM"), oldest first. A text of another form cannot be read as a time:
+// those entries follow, ordered by their text and then, within a day, by the blank-split pass below,
+// a stable merge sort of our own: it compares entries of different days as equal, which is no total
+// order, and a library sort may then move entries across days. The other passes are total orders
+// and use the library sort.
 import type { ObjectInfo } from '../models/object_info';
 import { firstComponent } from './bucket_paths';
 
@@ -51,6 +54,26 @@ function timeParts(created: string): TimeParts {
   };
 }
 
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const LISTING_TIME = /^([A-Za-z]{3}) (\d{1,2}), (\d{1,6}) (\d{1,2}):(\d{2}):(\d{2}) ([AaPp][Mm])$/;
+
+/**
+ * The local date and time of a listing text as one number that orders as the time does (not a
+ * timestamp: the text names no zone), or undefined when the text is not of that form.
+ */
+function listingTimeOrder(created: string): number | undefined {
+  const m = LISTING_TIME.exec(created);
+  if (m === null) return undefined;
+  const month = MONTHS.indexOf(m[1].toLowerCase());
+  const day = Number(m[2]);
+  const hour12 = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = Number(m[6]);
+  if (month < 0 || day < 1 || day > 31 || hour12 < 1 || hour12 > 12 || minute > 59 || second > 59) return undefined;
+  const hour = (hour12 % 12) + (m[7].toLowerCase() === 'pm' ? 12 : 0);
+  return ((((Number(m[3]) * 12 + month) * 31 + day - 1) * 24 + hour) * 60 + minute) * 60 + second;
+}
+
 type FirstPass = { text: (o: ObjectInfo) => string } | { number: Compare<ObjectInfo> };
 
 const firstPass: Record<string, FirstPass | undefined> = {
@@ -58,7 +81,6 @@ const firstPass: Record<string, FirstPass | undefined> = {
   'Bigger to smaller': { number: (a, b) => b.size - a.size },
   'Smaller to bigger': { number: (a, b) => a.size - b.size },
   Type: { text: (o) => typeOf(o.key) },
-  'Creation time': { text: (o) => o.created },
 };
 
 // Large folders are sorted as arrays of (key, entry) pairs: each text key is computed once per
@@ -78,7 +100,27 @@ function runFirstPass(objects: ObjectInfo[], pass: FirstPass): void {
   for (let i = 0; i < keyed.length; i++) objects[i] = keyed[i].o;
 }
 
+/** Texts of the listing's form by their time, oldest first; any others after them, by their text. */
 function byCreationTime(objects: ObjectInfo[]): void {
+  // Objects written together share their text: each text is read once.
+  const orders = new Map<string, number | undefined>();
+  const dated: Keyed<number>[] = [];
+  const others: ObjectInfo[] = [];
+  for (const o of objects) {
+    let order = orders.get(o.created);
+    if (order === undefined && !orders.has(o.created)) orders.set(o.created, (order = listingTimeOrder(o.created)));
+    if (order === undefined) others.push(o);
+    else dated.push({ key: order, o });
+  }
+  dated.sort((a, b) => a.key - b.key);
+  runFirstPass(others, { text: (o) => o.created });
+  byDayAndClock(others);
+  let i = 0;
+  for (const d of dated) objects[i++] = d.o;
+  for (const o of others) objects[i++] = o;
+}
+
+function byDayAndClock(objects: ObjectInfo[]): void {
   const keyed: Keyed<TimeParts>[] = objects.map((o) => ({ key: timeParts(o.created), o }));
   mergeSort(keyed, (a, b) => {
     const pa = a.key;
