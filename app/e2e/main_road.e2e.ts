@@ -2,7 +2,7 @@
 // (ten taps, the developer login, a set-up, the file browser, a restart), the gateway set-up of a
 // developer build, and an account user from registration to a reloaded session.
 import { createHash, randomBytes } from 'node:crypto';
-import { GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { CopyObjectCommand, GetObjectCommand, ListBucketsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   chooseDownloadFolder,
@@ -157,6 +157,29 @@ async function storedObjects(bucket: string): Promise<{ keys: string[]; bodies: 
   }
 }
 
+/**
+ * Marks a stored object, behind the app's back, as an answer any cache may keep for an hour (its
+ * bytes stay as they are).
+ */
+async function makeCacheable(bucketAndKey: string): Promise<void> {
+  const [Bucket, Key] = bucketAndKey.split('|');
+  const client = gatewayClient();
+  try {
+    await client.send(
+      new CopyObjectCommand({
+        Bucket,
+        Key,
+        CopySource: `${Bucket}/${Key}`,
+        MetadataDirective: 'REPLACE',
+        CacheControl: 'max-age=3600',
+        ContentType: 'application/octet-stream',
+      }),
+    );
+  } finally {
+    client.destroy();
+  }
+}
+
 /** The admin settings the app is served (with only a hash of the developer password). */
 async function adminSettings(page: Page): Promise<{ adminUsername: string; adminPassword: string; gatewayEndpoint: string }> {
   return (await page.request.get('/assets/config/admin.json')).json();
@@ -211,12 +234,16 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   const bytes = randomBytes(300_000);
   await uploadFile(page, 'photo.bin', bytes);
 
-  // A folder upload, watched on the queue side while it runs.
+  // A folder upload, watched on the queue side while it runs; its names hold what the transfer
+  // events are written with.
   const big = 'x'.repeat(12_000_000);
+  const album = ['a.txt', 'b.txt', 'big.txt', 'b|c.txt', 'd,e 100%.txt'];
   await prepareUploadFolder(page, [
     ['a.txt', 'alpha'],
     ['b.txt', 'beta'],
     ['big.txt', big],
+    ['b|c.txt', 'gamma'],
+    ['d,e 100%.txt', 'delta'],
   ]);
   await screen(page).getByRole('button', { name: 'queues' }).click();
   await screen(page).getByRole('button', { name: 'Popup' }).click();
@@ -229,8 +256,8 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
 
   // The passphrase encrypts: the storage holds no name and no known contents.
   const held = await storedObjects(bucket);
-  // The bucket folder's placeholder, docs/note.bin, photo.bin and the album's three files.
-  expect(held.keys.length).toBe(6);
+  // The bucket folder's placeholder, docs/note.bin, photo.bin and the album's five files.
+  expect(held.keys.length).toBe(8);
   for (const key of held.keys) {
     expect(key).toMatch(/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/);
     for (const name of ['docs', 'note', 'photo', 'album', 'a.txt', 'b.txt', 'big', 'file_placeholder']) expect(key).not.toContain(name);
@@ -272,7 +299,7 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(objectRow(page, 'note.bin').getByRole('button', { name: 'downloaded' })).toBeVisible();
   await goUp(page, bucket);
   await openFolder(page, 'album');
-  for (const name of ['a.txt', 'b.txt', 'big.txt']) await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
+  for (const name of album) await expect(objectRow(page, name).getByRole('button', { name: 'downloaded' })).toBeVisible();
 });
 
 test('developer build: the gateway set-up with the seeded keys, and a restart into the gateway session', async ({ page, context, secrets }) => {
@@ -374,6 +401,18 @@ test('account road: registration, the mailed link, login, passphrase, the own bu
   const bytes = randomBytes(200_000);
   await uploadFile(page, 'mine.bin', bytes);
   await downloadAndCompare(page, 'mine.bin', bytes);
+  // Replaced between two downloads: the second gets the new bytes, though the storage said its
+  // first answer could be kept (the browser's cache would otherwise answer it; this test routes no
+  // request, since a route turns that cache off).
+  const firstKeys = await keysOfUser(email);
+  const before = randomBytes(40_000);
+  await uploadFile(page, 'changing.bin', before);
+  const [changing] = (await keysOfUser(email)).filter((k) => !firstKeys.includes(k));
+  await makeCacheable(changing);
+  await downloadAndCompare(page, 'changing.bin', before);
+  const after = randomBytes(40_000);
+  await uploadFile(page, 'changing.bin', after);
+  await downloadAndCompare(page, 'changing.bin', after);
   // A name of 240 bytes, as long as most file systems take: encrypted, its stored segment is longer.
   const longName = `${'é'.repeat(60)}${'n'.repeat(116)}.bin`;
   const longBytes = randomBytes(5_000);

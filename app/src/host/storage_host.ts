@@ -19,6 +19,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { MissingPluginException, PlatformException } from '../platform/exceptions';
 import type { LocalFilesRegistry } from '../platform/local_files';
+import { joinNameList } from '../platform/name_list';
 import { Timer } from '../toolkit/timers';
 import { serializeShareAccess, type ShareEncryption } from './access_grant';
 import { HEADER_SIZE, shareContentKey } from './storage_crypto';
@@ -279,7 +280,7 @@ export class StorageHost {
     return text(args, '_countUnopened') === 'true' ? { listing, unopened } : listing;
   }
 
-  /** Every file below a folder, as "<folder name>/<path below it>", the form download events use. */
+  /** Every file below a folder, as "<folder name>/<path below it>", listed as download events list them. */
   private async listFileNames(args: Args): Promise<string> {
     const s = this.current();
     s.require('list');
@@ -288,7 +289,7 @@ export class StorageHost {
     const name = lastSegment(path);
     const names: string[] = [];
     for (const f of await this.filesBelow(s, bucket, path)) names.push(`${name}/${f.path}`);
-    return names.join(',');
+    return joinNameList(names);
   }
 
   /** The files below a folder that belong to this session, with their plain paths below it and sizes. */

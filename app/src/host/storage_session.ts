@@ -303,7 +303,9 @@ function createClient(endpoint: string, region: string, accessKeyId: string, sec
     // Plain payloads: chunked checksum trailers are not understood by every S3 server.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    requestHandler: { connectionTimeout: 10_000 },
+    // No storage answer may come from the browser's HTTP cache: an object replaced elsewhere keeps
+    // its address, and a cached answer would hand back its old bytes or listing.
+    requestHandler: { connectionTimeout: 10_000, cache: 'no-store' },
   });
 }
 

@@ -59,8 +59,16 @@ describe('TransferChannel', () => {
     folder.update(10);
     folder.fileDone('Trip/a.txt');
     folder.fileDone('Trip/b c.txt');
+    folder.fileDone('Trip/d|e,f%.txt');
     folder.finish(true);
-    expect(s.got).toEqual(['0|0|', '99|10|', '99|10|Trip/a.txt', '99|10|Trip/a.txt,Trip/b c.txt', '100|10|Trip/a.txt,Trip/b c.txt']);
+    expect(s.got).toEqual([
+      '0|0|',
+      '99|10|',
+      '99|10|Trip/a.txt',
+      '99|10|Trip/a.txt,Trip/b c.txt',
+      '99|10|Trip/a.txt,Trip/b c.txt,Trip/d%7Ce%2Cf%25.txt',
+      '100|10|Trip/a.txt,Trip/b c.txt,Trip/d%7Ce%2Cf%25.txt',
+    ]);
 
     const file = channel.begin(false);
     file.open();

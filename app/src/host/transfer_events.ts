@@ -1,5 +1,6 @@
-// Progress of the running transfer of one kind, sent as "percent|bytes|names" on its event channel;
-// a refused transfer's -100 carries its reason as a fourth field ("-100|bytes|names|damaged").
+// Progress of the running transfer of one kind, sent as "percent|bytes|names" on its event channel
+// (the finished names joined by ",", each escaped); a refused transfer's -100 carries its reason as
+// a fourth field ("-100|bytes|names|damaged").
 // Events wait until the start call has been answered (the app subscribes only then, so the latest
 // event is handed to a new listener, unless its end was already heard), come at most every
 // `intervalMs`, and end with 100 or -100.
@@ -7,6 +8,7 @@
 // reaches the listener of the next one.
 import type { EventSink, StreamHandler } from '../platform/channels';
 import { Timer } from '../toolkit/timers';
+import { escapeListName } from '../platform/name_list';
 import type { TransferFailureReason } from './storage_errors';
 
 export const DEFAULT_EVENT_INTERVAL_MS = 250;
@@ -80,7 +82,10 @@ export class TransferProgress {
   /** A file of a folder item is complete; its name joins the third field. */
   fileDone(name: string): void {
     if (this.ended) return;
-    if (this.isFolder) this.names = this.names === '' ? name : `${this.names},${name}`;
+    if (this.isFolder) {
+      const escaped = escapeListName(name);
+      this.names = this.names === '' ? escaped : `${this.names},${escaped}`;
+    }
     this.changed();
   }
 

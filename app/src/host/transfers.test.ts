@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
+import { splitNameList } from '../platform/name_list';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
 import { KEY, listenEvents, plainClient, startKit, type Kit } from '../testing/storage_kit';
 import { inParallel } from './transfers';
@@ -280,6 +281,34 @@ describe('inParallel', () => {
     expect(order).toEqual(Array.from({ length: started }, (_, i) => i));
     // Nothing started is left running when it answers.
     expect(settled.sort((a, b) => a - b)).toEqual(order);
+  });
+});
+
+describe('a folder whose names hold the characters of the event text', () => {
+  const names = ['a.txt', 'b|c.txt', 'd,e.txt', '100%.txt', '%2C.txt', 'sub|dir/f,g%7C.txt'];
+
+  it('names every file it uploads and downloads, each whole', async () => {
+    for (const name of names) writeLocal(`Odd/${name}`, name);
+    const localPath = await registerNodePath(path.join(local, 'Odd'), kit.localFiles);
+    await kit.call('orvix_upload_object', { _bucket: 'transfers', _isFolder: 'true', _localPath: localPath, _fileName: 'Odd', _prefix: 'odd' });
+    const up = listenEvents(kit.messenger, 'event_orvix_upload');
+    const [, , upNames] = (await up.end()).at(-1)!.split('|');
+    await up.stop();
+    const expected = names.map((n) => `Odd/${n}`).sort();
+    expect(splitNameList(upNames).sort()).toEqual(expected);
+    // A name without them reads as it always did.
+    expect(upNames.split(',')).toContain('Odd/a.txt');
+    expect(await keysUnder('odd/Odd/')).toEqual(names.map((n) => `odd/Odd/${n}`).sort());
+
+    const listed = splitNameList((await kit.call('orvix_list_object', { _bucket: 'transfers', _prefix: 'odd/Odd' })) as string);
+    expect(listed.sort()).toEqual(expected);
+    await kit.call('orvix_download_object', { _bucket: 'transfers', _prefix: 'odd', _fileName: 'Odd', _isFolder: 'true' });
+    const down = listenEvents(kit.messenger, 'event_orvix_download');
+    const end = (await down.end()).at(-1)!;
+    await down.stop();
+    expect(end.split('|')).toHaveLength(3);
+    expect(splitNameList(end.split('|')[2]).sort()).toEqual(expected);
+    expect(filesBelow(path.join(kit.downloads, 'Orvix', 'Odd'))).toEqual([...names].sort());
   });
 });
 

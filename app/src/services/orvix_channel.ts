@@ -1,6 +1,7 @@
 // The app's only way to the storage library: one method channel for the operations and two event
 // channels that report the running transfer's progress.
 import { Exception, PlatformException } from '../platform/exceptions';
+import { splitNameList } from '../platform/name_list';
 import { EventChannel, MethodChannel } from '../platform/method_channel';
 import { StreamController, type StreamSubscription } from '../platform/stream';
 import { parseStrictInt } from '../platform/strict_int';
@@ -141,9 +142,7 @@ export class OrvixChannel {
   /** The file names below a folder, without the folder markers. */
   static async getObjectList(prefix: string, opts: { bucketName?: string } = {}): Promise<string[]> {
     const answer = await invoke('orvix_list_object', { _bucket: opts.bucketName ?? null, _prefix: prefix });
-    return requireText('orvix_list_object', answer)
-      .split(',')
-      .filter((name) => !name.includes(placeholder));
+    return splitNameList(requireText('orvix_list_object', answer)).filter((name) => !name.includes(placeholder));
   }
 
   static async orvixFolderSize(prefix: string, bucket: string | undefined): Promise<number> {
@@ -250,7 +249,7 @@ function parseEvent(event: unknown): ParsedEvent {
   const percent = parseStrictInt(fields[0]);
   const last = fields.length > 3 ? fields.at(-1) : undefined;
   const reason = percent === -100 && isFailureReason(last) ? last : undefined;
-  return { percent, bytes: parseStrictInt(fields[1]), names: fields[2].split(','), reason };
+  return { percent, bytes: parseStrictInt(fields[1]), names: splitNameList(fields[2]), reason };
 }
 
 function describeEvent(event: unknown): string {

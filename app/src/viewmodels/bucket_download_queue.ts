@@ -7,6 +7,7 @@ import { ExchangeInfo } from '../models/exchange_info';
 import { DataListInfo } from '../models/database/data_list_info';
 import { describeFailure } from '../platform/exceptions';
 import { storagePermissionGranted } from '../platform/file_system';
+import { joinNameList, splitNameList } from '../platform/name_list';
 import { parseStrictInt } from '../platform/strict_int';
 import { Timer } from '../toolkit/timers';
 import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';
@@ -47,7 +48,7 @@ export async function loadDownloaded(model: BucketScreenModel, folder: string): 
     if (loaded.has(folder)) return true;
     loaded.add(folder);
     if (!row) return true;
-    for (const path of (row.list ?? '').split(',')) if (path !== '') model.downloadModel.downloaded.add(path);
+    for (const path of splitNameList(row.list ?? '')) if (path !== '') model.downloadModel.downloaded.add(path);
     model.notifyListeners();
     return true;
   } catch (e) {
@@ -63,7 +64,7 @@ export async function loadDownloaded(model: BucketScreenModel, folder: string): 
  */
 export async function storeDownloaded(model: BucketScreenModel, folder: string): Promise<void> {
   if (!(await loadDownloaded(model, folder))) return;
-  const list = [...model.downloadModel.downloaded].filter((p) => folderOf(p) === folder).join(',');
+  const list = joinNameList([...model.downloadModel.downloaded].filter((p) => folderOf(p) === folder));
   try {
     await getIt.get(DataListInfoDBHelper).updateData(new DataListInfo({ path: folder, list }));
   } catch (e) {
