@@ -125,3 +125,23 @@ export async function listObjects(session: StorageSession, bucket: string, prefi
   for await (const page of listPages(session, bucket, prefix)) objects.push(...(page.Contents ?? []));
   return objects;
 }
+
+/** An object below a folder that belongs to the session: its plain path below the folder and plain size. */
+export interface FolderObject {
+  path: string;
+  size: number;
+}
+
+/**
+ * Every object below a folder (a plain path), folder markers included. Objects that do not decrypt
+ * are not this session's and are left out, as in the listing.
+ */
+export async function listFolder(session: StorageSession, bucket: string, folder: string): Promise<FolderObject[]> {
+  const prefix = await session.folderPrefix(bucket, folder);
+  const out: FolderObject[] = [];
+  for (const o of await listObjects(session, bucket, prefix)) {
+    const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
+    if (path !== null) out.push({ path, size: session.plainSize(o.Size ?? 0) });
+  }
+  return out;
+}

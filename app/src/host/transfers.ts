@@ -23,7 +23,7 @@ import type { DownloadTarget, FileWriter } from './download_folder';
 import { sealingPool } from './sealing';
 import { ContentEncryptor, SEGMENT_SIZE, decryptChunks, encryptChunks, plainSize, type FileKey } from './storage_crypto';
 import { describeStorageError, transferFailureReason } from './storage_errors';
-import { listObjects } from './paged_listing';
+import { listFolder, type FolderObject } from './paged_listing';
 import { joinPath, type StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
 
@@ -346,6 +346,8 @@ export interface DownloadRequest {
   base: string;
   fileName: string;
   isFolder: boolean;
+  /** A folder's objects as listed a moment ago; listed here when absent. */
+  listed?: FolderObject[];
 }
 
 /** Bytes gathered before each write: fewer, larger writes are much cheaper for every writer. */
@@ -479,13 +481,7 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
       return;
     }
     const folder = joinPath(base, fileName);
-    const prefix = await session.folderPrefix(bucket, folder);
-    const objects: { path: string; size: number }[] = [];
-    // Objects that do not decrypt are not this session's and are left out, as in the listing.
-    for (const o of await listObjects(session, bucket, prefix)) {
-      const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
-      if (path !== null) objects.push({ path, size: session.plainSize(o.Size ?? 0) });
-    }
+    const objects = request.listed ?? (await listFolder(session, bucket, folder));
     transfer.progress.total = objects.filter((o) => isFileKey(o.path)).reduce((sum, o) => sum + o.size, 0);
     await target.createFolder([fileName]);
     // Bytes written so far, of finished files and of those in flight.
