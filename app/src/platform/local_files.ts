@@ -111,20 +111,25 @@ function entryOf(e: ListedEntry): LocalEntry {
   return { relativePath, kind, size, open: () => file.getFile() };
 }
 
+/** Files of a folder whose sizes are asked for at once: each answer is a trip to the browser's file system. */
+const SIZES_AT_ONCE = 64;
+
 async function walkFolder(handle: FileSystemDirectoryHandle): Promise<ListedEntry[]> {
   const out: ListedEntry[] = [];
   const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
     const children: [string, FileSystemHandle][] = [];
     for await (const entry of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) children.push(entry);
+    const files = children.filter(([, child]) => child.kind === 'file') as [string, FileSystemFileHandle][];
+    for (let i = 0; i < files.length; i += SIZES_AT_ONCE) {
+      const batch = files.slice(i, i + SIZES_AT_ONCE);
+      const sizes = await Promise.all(batch.map(async ([, file]) => (await file.getFile()).size));
+      batch.forEach(([name, file], j) => out.push({ relativePath: prefix + name, kind: 'file', size: sizes[j], file }));
+    }
     for (const [name, child] of children) {
+      if (child.kind !== 'directory') continue;
       const relativePath = prefix + name;
-      if (child.kind === 'directory') {
-        out.push({ relativePath, kind: 'directory', size: 0 });
-        await walk(child as FileSystemDirectoryHandle, `${relativePath}/`);
-      } else {
-        const file = child as FileSystemFileHandle;
-        out.push({ relativePath, kind: 'file', size: (await file.getFile()).size, file });
-      }
+      out.push({ relativePath, kind: 'directory', size: 0 });
+      await walk(child as FileSystemDirectoryHandle, `${relativePath}/`);
     }
   };
   await walk(handle, '');
