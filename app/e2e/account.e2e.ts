@@ -52,12 +52,14 @@ test('account tab: the figures of two uploads and a download, saved logins of bo
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
   await dialog.getByRole('button', { name: 'No', exact: true }).click();
   expect(await listBucketsFromPage(page)).toEqual({ buckets: [bucket] });
-  // Keys the server refuses get the retry dialog; giving up leaves the account's session open.
+  // Keys the server refuses are refused on every try: the reason, no retry; the account's
+  // session stays open.
   await openDrawer(page);
   await connectSavedLogin(page, 1, 'unknown keys');
-  await expect(page.getByText('Something went wrong')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-  await expect(dialog).toBeVisible();
+  await expect(dialog.getByTestId('dialog-message')).toHaveText(/^The storage server at .* does not know this access key: check the access key$/, {
+    timeout: 15_000,
+  });
+  await expect(page.getByText('Something went wrong')).toHaveCount(0);
   await dialog.getByRole('button', { name: 'No', exact: true }).click();
   expect(await listBucketsFromPage(page)).toEqual({ buckets: [bucket] });
 

@@ -1,75 +1,12 @@
 // The settings screens on the real devstack, reached by route name (no control opens them): the
 // bandwidth history's paging and remembered filter over eleven finished transfers, the purchase
 // history's free-trial row, and a password change after which only the new password signs in.
-import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { newAccount, openRoute, recordTransfers, signInFirstTime } from './account_server_steps';
 import { passTutorialAndChooseFolder } from './account_steps';
 import { expect, test } from './fixtures';
-import { devstackInfo, fillLogin, messageBar, openLogin, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
-
-const endpoints = JSON.parse(readFileSync(new URL('../public/assets/config/endpointsDev.json', import.meta.url), 'utf8')) as Record<string, string>;
-
-/** Posts to the account server as the app does. */
-async function accountPost(name: string, body: unknown, jwt?: string): Promise<Record<string, unknown>> {
-  const url = devstackInfo().accountUrl.replace(/\/$/, '') + new URL(endpoints[name]).pathname;
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(jwt ? { authorization: jwt } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (json.error !== undefined) throw new Error(`${name} refused: ${String(json.error)}`);
-  return json;
-}
-
-async function emulator(path: string, body: unknown, owner = false): Promise<Record<string, unknown>> {
-  const { authUrl } = devstackInfo();
-  const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(owner ? { authorization: 'Bearer owner' } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`the sign-in emulator refused ${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** A registered, verified account, as registration and the mailed link would leave it. */
-async function newAccount(email: string, password: string): Promise<{ uid: string }> {
-  const { projectId } = devstackInfo();
-  const made = await emulator('accounts:signUp?key=e2e', { email, password, returnSecureToken: true });
-  const uid = made.localId as string;
-  await accountPost('registerUrl', { emailID: email, uuid: uid, firebaseToken: made.idToken });
-  await emulator(`projects/${projectId}/accounts:update`, { localId: uid, emailVerified: true }, true);
-  return { uid };
-}
-
-/** Finished transfers, recorded and completed as the app's transfer queue records them. */
-async function recordTransfers(email: string, password: string, uid: string, operations: ('Upload' | 'Download')[]): Promise<void> {
-  const signedIn = await emulator('accounts:signInWithPassword?key=e2e', { email, password, returnSecureToken: true });
-  const deviceID = `e2e-${randomBytes(4).toString('hex')}`;
-  const session = (await accountPost('accessUrl', { emailID: email, uuid: uid, firebaseToken: signedIn.idToken, deviceID })).data as { token: string };
-  for (const [i, operation] of operations.entries()) {
-    const objectPath = [`transfer-${String(i).padStart(2, '0')}.bin`];
-    const objectSize = [String(1000 * (i + 1))];
-    await accountPost('bucketUrl', { operation, objectPath, objectSize, deviceID }, session.token);
-    await accountPost('bucketUpdateUrl', { operation, objectPath, objectSize, status: [1], deviceID }, session.token);
-  }
-}
-
-/** Opens a screen that no control opens, as a development build allows. */
-async function openRoute(page: Page, name: string): Promise<void> {
-  await page.evaluate((route) => (window as unknown as { pushNamed: (n: string) => void }).pushNamed(route), name);
-}
-
-async function signInFirstTime(page: Page, email: string, password: string, passphrase: string): Promise<void> {
-  await openLogin(page);
-  await fillLogin(page, email, password);
-  await screen(page).getByLabel('Passphrase').fill(passphrase);
-  await screen(page).getByTestId('submit-button').click();
-  await passTutorialAndChooseFolder(page);
-}
+import { fillLogin, messageBar, openLogin, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
 
 const historyRows = (page: Page) => screen(page).getByTestId('history-row');
 const shownTitles = async (page: Page) =>

@@ -209,6 +209,15 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   await w.check('welcome');
   for (const route of ['forgot_password_screen', 'config_setup_screen', 'access_setup_screen', 'gateway_setup_screen']) await w.visit(route);
   await w.visit('about_screen', 'about-developer', true);
+  // Keys the storage server refuses: the reason in the message bar, no retry dialog.
+  await w.pushNamed('gateway_setup_screen');
+  await screen(page).getByLabel(t.access_key, { exact: true }).fill(devstackInfo().gateway.accessKey);
+  await screen(page).getByLabel(t.gw_secret_key_head, { exact: true }).fill('not-the-secret');
+  await screen(page).getByTestId('submit-button').click();
+  await expect(messageBar(page)).toHaveText('The secret key does not match the access key: check the secret key', { timeout: 15_000 });
+  await expect(page.getByText(t.retry_title)).toHaveCount(0);
+  await w.check('gateway-setup-refused');
+  await w.back();
 
   // The login form with its required-field messages.
   await page.getByRole('button', { name: t.welcome_login_btn, exact: true }).click();
@@ -339,6 +348,10 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   await w.check('add-login-errors', bookmark);
   await bookmark.getByRole('combobox', { name: 'Login Mode' }).selectOption('Access Grant');
   await w.check('add-login-grant', bookmark);
+  // A grant longer than any sign-in reads is refused with its reason.
+  await bookmark.getByLabel('Access Grant').fill('G'.repeat(20_000));
+  await expect(bookmark.getByTestId('dialog-message')).toHaveText(t.bookmark_grant_too_long);
+  await w.check('add-login-grant-too-long', bookmark);
   await bookmark.getByRole('combobox', { name: 'Login Mode' }).selectOption('Current Login');
   await w.check('add-login-current', bookmark);
   // A login with the longest name there is.
@@ -399,11 +412,27 @@ async function walk(page: Page, lang: Lang, info: TestInfo, account: { email: st
   const basic = screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]');
   if ((await basic.getAttribute('data-selected')) !== 'true') await basic.getByRole('button').click();
   await expect(basic).toHaveAttribute('data-selected', 'true');
-  // A token order once started stays pending: the next press asks what to do with it.
+  // The lookup of the last token payment without a connection: said, and nothing started.
+  await page.route('**/api/coinFetch', (route) => route.abort('internetdisconnected'));
+  await screen(page).getByTestId('token-pay-button').click();
+  await expect(messageBar(page)).toHaveText(t.pending_lookup_failed + t.server_unreachable, { timeout: 15_000 });
+  await w.check('plans-pending-lookup-failed');
+  await page.unroute('**/api/coinFetch');
+  await expect(screen(page).getByTestId('token-pay-button')).toHaveAttribute('data-state', 'idle', { timeout: 5_000 });
+  // A token order once started stays pending: the next press asks what to do with it. The first
+  // start meets a dropped connection: the retry dialog, with its reason shown whole.
   const pending = page.getByTestId('pending-payment-dialog');
   const instruction = screen(page).getByTestId('token-instruction');
+  await page.route('**/tokens/v1/initiate_payment', (route) => route.abort('internetdisconnected'), { times: 1 });
   for (const pass of [1, 2]) {
     await screen(page).getByTestId('token-pay-button').click();
+    if (pass === 1) {
+      await expect(page.getByText(t.retry_title)).toBeVisible({ timeout: 15_000 });
+      await w.dialog().getByRole('button', { name: t.show_details }).click();
+      await expect(page.getByTestId('retry-details')).toContainText('could not be reached');
+      await w.check('token-start-retry', w.dialog());
+      await w.dialog().getByRole('button', { name: t.retry, exact: true }).click();
+    }
     await expect(instruction.or(pending)).toBeVisible({ timeout: 15_000 });
     if (await pending.isVisible()) {
       await w.check('pending-payment-dialog', pending);

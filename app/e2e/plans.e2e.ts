@@ -44,7 +44,7 @@ async function payBasic(page: Page, number: string): Promise<void> {
   await expect(screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]')).toHaveAttribute('data-selected', 'true');
   await screen(page).getByTestId('card-pay-button').click();
   const card = screen(page);
-  await expect(card.getByTestId('pay-button')).toHaveText('PAY  $4.99', { timeout: 10_000 });
+  await expect(card.getByTestId('pay-button')).toHaveText('PAY $4.99', { timeout: 10_000 });
   await card.getByTestId('field-card-name').fill('Ada Lovelace');
   await card.getByTestId('field-card-number').pressSequentially(number);
   await expect(card.getByTestId('field-card-number')).toHaveValue(number.replace(/(\d{4})(?=\d)/g, '$1  '));
@@ -94,4 +94,84 @@ test('a plan bought by card, then a declined card that changes nothing', async (
   // Back on the form with everything still entered.
   await expect(screen(page).getByTestId('field-postcode')).toHaveValue('12345');
   expect(accountState()).toEqual(paid);
+});
+
+test('the card fields edit where the caret stands, and the form notes turn red only after a failed check', async ({ page, secrets }) => {
+  const { account } = devstackInfo();
+  secrets.push(account.password);
+  await signInSeededAccount(page, account, 'plans e2e passphrase');
+  await openPlans(page);
+  await screen(page).locator('[data-testid="plan-card"][data-plan="Basic"]').getByRole('button').click();
+  await screen(page).getByTestId('card-pay-button').click();
+  const card = screen(page);
+  await expect(card.getByTestId('pay-button')).toHaveText('PAY $4.99', { timeout: 10_000 });
+  const red = 'rgb(244, 67, 54)';
+  await expect(card.getByTestId('card-form-note')).toHaveText('All fields are required');
+  await expect(card.getByTestId('card-form-note')).not.toHaveCSS('color', red);
+
+  /** The field's text with "|" where its caret stands. */
+  const shown = (field: string) =>
+    card.getByTestId(`field-${field}`).evaluate((el: HTMLInputElement) => `${el.value.slice(0, el.selectionStart!)}|${el.value.slice(el.selectionEnd!)}`);
+  /** Puts the caret after the first `at` characters, with the keys a user would press. */
+  const caretTo = async (field: string, at: number) => {
+    await card.getByTestId(`field-${field}`).focus();
+    await page.keyboard.press('Home');
+    for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
+  };
+  const press = async (...keys: string[]) => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+
+  await card.getByTestId('field-card-number').pressSequentially('42424242');
+  await caretTo('card-number', 4);
+  await press('5', '6');
+  await expect.poll(() => shown('card-number')).toBe('4242  56|42  42');
+  await caretTo('card-number', 3);
+  await press('Backspace', 'Backspace');
+  await expect.poll(() => shown('card-number')).toBe('4|256  4242');
+  // Backspace just after a separator takes the digit before it.
+  await caretTo('card-number', 6);
+  await press('Backspace');
+  await expect.poll(() => shown('card-number')).toBe('425|4  242');
+  // A full number takes no more digits, and the caret stays where it was.
+  await card.getByTestId('field-card-number').fill('');
+  await card.getByTestId('field-card-number').pressSequentially('4242424242424242424');
+  const full = '4242  4242  4242  4242  424';
+  for (const at of [0, 6, 13]) {
+    await caretTo('card-number', at);
+    await press('9');
+    await expect.poll(() => shown('card-number')).toBe(`${full.slice(0, at)}|${full.slice(at)}`);
+  }
+
+  await card.getByTestId('field-card-expiry').pressSequentially('1229');
+  await caretTo('card-expiry', 0);
+  await press('3');
+  await expect.poll(() => shown('card-expiry')).toBe('|12/29');
+  await caretTo('card-expiry', 3);
+  await press('Backspace');
+  await expect.poll(() => shown('card-expiry')).toBe('1|2/9');
+  await press('2');
+  await expect.poll(() => shown('card-expiry')).toBe('12|/29');
+
+  await card.getByTestId('field-card-cvv').pressSequentially('012');
+  await caretTo('card-cvv', 1);
+  await press('x', '9', '5');
+  await expect.poll(() => shown('card-cvv')).toBe('09|12');
+
+  // A good card, checked: the card tab passes and the address tab, with one field emptied, does not.
+  await card.getByTestId('field-card-number').fill('');
+  await card.getByTestId('field-card-number').pressSequentially(goodCard);
+  await card.getByTestId('field-card-name').fill('Ada Lovelace');
+  await card.getByTestId('tab-address').click();
+  await card.getByTestId('field-city').fill('');
+  await expect(card.getByTestId('address-form-note')).not.toHaveCSS('color', red);
+  await card.getByTestId('pay-button').click();
+  await expect(card.getByTestId('address-form-note')).toHaveText('Please correct the fields in red');
+  await expect(card.getByTestId('address-form-note')).toHaveCSS('color', red);
+  await expect(card.getByTestId('card-form-note')).toHaveText('All fields are required');
+  await expect(card.getByTestId('card-form-note')).not.toHaveCSS('color', red);
+  for (const field of ['card-name', 'card-number', 'card-cvv', 'card-expiry']) {
+    await expect(card.getByTestId(`field-${field}`)).toHaveAttribute('aria-invalid', 'false');
+  }
+  await expect(card.getByTestId('field-city')).toHaveAttribute('aria-invalid', 'true');
 });

@@ -32,6 +32,12 @@ export interface MakeRequestOptions {
 const welcomeRoute = 'welcome_screen';
 const returnDelayMs = 2000;
 
+/**
+ * What a request that needs the session came to: the reply, or the error the server answered that
+ * was not resolved (with whether it ended the session, which the session notice already says).
+ */
+export type Outcome = { reply: JsonMap; error?: undefined; sessionEnded?: undefined } | { reply?: undefined; error: string; sessionEnded: boolean };
+
 export class RequestController {
   private static _instance: RequestController | undefined;
 
@@ -113,10 +119,14 @@ export class RequestController {
     context: BuildContext | undefined,
     key: ScaffoldKey | undefined,
   ): Promise<JsonMap | undefined> {
+    return (await this.judge(reply, repeat, context, key)).reply;
+  }
+
+  private async judge(reply: JsonMap, repeat: () => Promise<JsonMap>, context: BuildContext | undefined, key: ScaffoldKey | undefined): Promise<Outcome> {
     let refreshed = false;
     for (;;) {
       const error = readString(reply, 'error');
-      if (error === undefined) return reply;
+      if (error === undefined) return { reply };
       logE(error);
       if (error === 'jwt expired' && !refreshed) {
         refreshed = true;
@@ -125,10 +135,12 @@ export class RequestController {
           continue;
         }
         this.sessionExpired(context, key);
+        return { error, sessionEnded: true };
       } else if (error === 'jwt expired' || error === 'invalid signature') {
         this.sessionExpired(context, key);
+        return { error, sessionEnded: true };
       }
-      return undefined;
+      return { error, sessionEnded: false };
     }
   }
 
@@ -156,6 +168,12 @@ export class RequestController {
   ): Promise<JsonMap | undefined> {
     const send = () => this.makeRequest(this.endpoint(endpoint), { inputData: body() });
     return this.handleErrors(await send(), send, context, key);
+  }
+
+  // As authorised, with the error the server answered when it was not resolved.
+  private async outcome(context: BuildContext | undefined, key: ScaffoldKey | undefined, endpoint: Endpoint, body: () => JsonMap): Promise<Outcome> {
+    const send = () => this.makeRequest(this.endpoint(endpoint), { inputData: body() });
+    return this.judge(await send(), send, context, key);
   }
 
   private withDeviceId(map: JsonMap): JsonMap {
@@ -232,6 +250,16 @@ export class RequestController {
 
   fetchLastTokenTransaction(context: BuildContext | undefined, key: ScaffoldKey | undefined): Promise<JsonMap | undefined> {
     return this.authorised(context, key, 'coinFetchUrl', () => ({ uuid: this.storedToken().uid, offset: 0 }));
+  }
+
+  /** As fetchLastTokenTransaction, telling an error reply from a reply. */
+  lastTokenTransactionOutcome(context: BuildContext | undefined, key: ScaffoldKey | undefined): Promise<Outcome> {
+    return this.outcome(context, key, 'coinFetchUrl', () => ({ uuid: this.storedToken().uid, offset: 0 }));
+  }
+
+  /** As getTokenPaymentDetails, telling an error reply from a reply. */
+  tokenPaymentDetailsOutcome(context: BuildContext | undefined, key: ScaffoldKey | undefined, orderID: string): Promise<Outcome> {
+    return this.outcome(context, key, 'pTokenDetailsUrl', () => ({ uuid: this.storedToken().uid, orderID }));
   }
 
   /** Creates the account on the server after the sign-in service created the user. */

@@ -1,6 +1,7 @@
 // The serialized access ("access grant") of this network: one versioned text that the storage host
 // reads and the account server issues. Layout: "orvix1." + base64url(UTF-8 JSON of AccessGrant).
 // Shared between the browser host and the Node devstack, so it uses only standard globals.
+import { maxGrantLength } from '../platform/credential_limits';
 
 export const ACCESS_GRANT_PREFIX = 'orvix1.';
 
@@ -63,7 +64,7 @@ function fromBase64Url(text: string): Uint8Array {
 }
 
 /** The longest text either parser reads: far above any real grant or share. */
-const MAX_TEXT_LENGTH = 16_384;
+const MAX_TEXT_LENGTH = maxGrantLength;
 /** A share never lasts longer than this; a minute more allows for clocks a little apart. */
 const MAX_SHARE_MS = 7 * 24 * 3600 * 1000;
 const CLOCK_SKEW_MS = 60_000;

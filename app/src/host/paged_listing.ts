@@ -132,16 +132,24 @@ export interface FolderObject {
   size: number;
 }
 
+/** A folder's objects that belong to the session, and how many below it do not open with its keys. */
+export interface FolderListing {
+  objects: FolderObject[];
+  unopened: number;
+}
+
 /**
- * Every object below a folder (a plain path), folder markers included. Objects that do not decrypt
- * are not this session's and are left out, as in the listing.
+ * Every object below a folder (a plain path), folder markers included. Objects whose names do not
+ * open are not this session's: they are left out, as in the listing, and counted.
  */
-export async function listFolder(session: StorageSession, bucket: string, folder: string): Promise<FolderObject[]> {
+export async function listFolder(session: StorageSession, bucket: string, folder: string): Promise<FolderListing> {
   const prefix = await session.folderPrefix(bucket, folder);
-  const out: FolderObject[] = [];
+  const objects: FolderObject[] = [];
+  let unopened = 0;
   for (const o of await listObjects(session, bucket, prefix)) {
     const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
-    if (path !== null) out.push({ path, size: session.plainSize(o.Size ?? 0) });
+    if (path !== null) objects.push({ path, size: session.plainSize(o.Size ?? 0) });
+    else unopened++;
   }
-  return out;
+  return { objects, unopened };
 }

@@ -10,7 +10,7 @@
 import { argon2id } from 'hash-wasm';
 import { ArgumentError, FormatException, PlatformException } from '../platform/exceptions';
 import { AesSiv } from './aes_siv';
-import { ORVIX_EXCEPTION, orvixFailure } from './storage_errors';
+import { ORVIX_EXCEPTION, inputFailure, orvixFailure } from './storage_errors';
 
 export interface KdfParameters {
   /** Memory in KiB. */
@@ -347,7 +347,7 @@ export function keyFits(storedKey: string): boolean {
 /** Refuses a path whose stored key would be longer than S3 allows. */
 export function checkKeyLength(storedKey: string, plainPath: string): void {
   if (!keyFits(storedKey)) {
-    throw orvixFailure(`The name ${plainPath} is too long to store encrypted: shorten it or the names of its folders`);
+    throw inputFailure(`The name ${plainPath} is too long to store encrypted: shorten it or the names of its folders`);
   }
 }
 
@@ -359,7 +359,8 @@ const CONTENT_MESSAGES: Record<ContentFailure, string> = {
   short: 'The file is shorter than its encryption header: it is damaged or was not stored encrypted',
   header: 'The encryption header of the file is damaged or missing',
   version: 'The file was encrypted in a format this version of the app does not read',
-  key: "The file's key does not open with this passphrase: it is damaged or belongs to another passphrase",
+  // Its name opened with this passphrase, so its key would too: it was changed, or moved here.
+  key: "The file's key does not open: the file is damaged, or was moved here from another name or folder",
   segment: 'The file is damaged: its contents failed the integrity check',
   truncated: 'The file is incomplete: it ends before its last part',
 };

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { CreateBucketCommand, GetObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, DeleteObjectCommand, GetObjectCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerShare } from '../../../devstack/account-server/share';
@@ -164,8 +164,24 @@ describe('names', () => {
     expect(await kit.failure('orvix_upload_object', { _bucket: null, _isFolder: 'false', _localPath: localPath, _fileName: long, _prefix: '' })).toMatch(
       /is too long to store encrypted/,
     );
-    expect(await kit.failure('orvix_create_folder', { _bucket: null, _prefix: `a/${long}` })).toMatch(/is too long to store encrypted/);
+    const folderRefusal = await kit.failure('orvix_create_folder', { _bucket: null, _prefix: `a/${long}` });
+    expect(folderRefusal).toBe(`The name a/${long}/ is too long to store encrypted: shorten it or the names of its folders`);
+    // A folder holding one such name is refused whole, naming it, before any of it is stored.
+    writeLocal('Far/a.txt', 'a');
+    writeLocal('Far/b.txt', 'b');
+    // Each name fits the disk; together, encrypted, they are longer than a stored key may be.
+    const deep = ['y', 'z', 'w'].map((c) => c.repeat(240)).join('/');
+    writeLocal(`Far/${deep}`, 'long');
+    const folder = await registerNodePath(path.join(local, 'Far'), kit.localFiles);
+    const refusal = await kit.failure('orvix_upload_object', { _bucket: null, _isFolder: 'true', _localPath: folder, _fileName: 'Far', _prefix: '' });
+    expect(refusal).toBe(`The name Far/${deep} is too long to store encrypted: shorten it or the names of its folders`);
     expect(await kit.keysUnder(BUCKET, 'ana/')).toEqual([]);
+    // A pick is checked before it is queued: the same refusal, for any of its names.
+    expect(await kit.call('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt'] })).toBe('true');
+    expect(await kit.failure('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt', `Far/${deep}`] })).toBe(refusal);
+    // The refusal is the caller's input: no retry can help.
+    const details = await kit.orvix.invokeMethod('orvix_create_folder', { _bucket: null, _prefix: long }).catch((e: { details?: unknown }) => e.details);
+    expect(details).toEqual({ reason: 'input' });
   });
 });
 
@@ -231,6 +247,26 @@ describe('key spaces', () => {
     expect(await counted('albums')).toEqual({ keys: ['2024/'], unopened: 0 });
     await signIn('another passphrase', 'cleo');
     expect(await counted('')).toEqual({ keys: [], unopened: 3 });
+  });
+
+  it('a folder download leaves out the entries whose names do not open and says how many', async () => {
+    const before = await kit.keysUnder(BUCKET, 'ana/');
+    writeLocal('Box/one.txt', 'one');
+    writeLocal('Box/two.txt', 'two');
+    expect(await upload(path.join(local, 'Box'), 'Box', 'left', true)).toMatch(/^100\|/);
+    const [stored] = (await kit.keysUnder(BUCKET, 'ana/')).filter((k) => !before.includes(k));
+    const inside = stored.slice(0, stored.lastIndexOf('/'));
+    for (const junk of ['not-a-name', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA'])
+      await kit.admin.send(new PutObjectCommand({ Bucket: BUCKET, Key: `${inside}/${junk}`, Body: 'x' }));
+    const end = await download('Box', 'left', true);
+    expect(end).toMatch(/^100\|6\|[^|]*\|2$/);
+    expect(end.split('|')[2].split(',').sort()).toEqual(['Box/one.txt', 'Box/two.txt']);
+    expect(filesBelow(path.join(target(), 'Box'))).toEqual(['one.txt', 'two.txt']);
+    // Nothing left out: the end reads as it always did.
+    await kit.call('orvix_delete_object', { _bucket: null, _isFolder: 'false', _prefix: 'left/Box/one.txt' });
+    for (const junk of ['not-a-name', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA'])
+      await kit.admin.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: `${inside}/${junk}` }));
+    expect(await download('Box', 'left', true)).toBe('100|3|Box/two.txt');
   });
 
   it('the same passphrase reads the files again; another sees none of them and writes beside them', async () => {
@@ -322,7 +358,7 @@ describe('damaged objects', () => {
     ['a changed byte in a segment', flip(() => HEADER_SIZE + S + 7), /its contents failed the integrity check/, 'damaged'],
     ['a changed tag', flip((b) => b.length - 1), /its contents failed the integrity check/, 'damaged'],
     ['a damaged header', flip(() => 1), /encryption header of the file is damaged/, 'damaged'],
-    ['a wrapped key that does not unwrap', flip(() => 10), /key does not open with this passphrase/, 'passphrase'],
+    ['a wrapped key that does not unwrap', flip(() => 10), /key does not open: the file is damaged, or was moved here/, 'damaged'],
     ['a missing last segment', (b: Buffer) => b.subarray(0, HEADER_SIZE + 2 * (S + TAG_SIZE)), /The file is incomplete/, 'incomplete'],
     ['an object shorter than its header', (b: Buffer) => b.subarray(0, 20), /shorter than its encryption header/, 'damaged'],
     ['an object of the earlier format', (b: Buffer) => Buffer.concat([b.subarray(0, 4), Buffer.from([1]), b.subarray(5)]), /format this version/, 'version'],
@@ -333,6 +369,17 @@ describe('damaged objects', () => {
     expect(await download('t.bin', 'damage')).toMatch(new RegExp(`^-100\\|\\d+\\|\\|${reason}$`));
     expect(filesBelow(target())).toEqual([]);
     expect(readDeveloperLog().some((line) => line.includes('Download of t.bin failed') && message.test(line))).toBe(true);
+  });
+
+  it('refuses an object moved to another name as damaged or moved, not as another passphrase', async () => {
+    const before = await kit.keysUnder(BUCKET, 'ana/');
+    await upload(writeLocal('other.bin', 'other'), 'moved.bin', 'damage');
+    const movedKey = (await kit.keysUnder(BUCKET, 'ana/')).find((k) => !before.includes(k))!;
+    await kit.admin.send(new PutObjectCommand({ Bucket: BUCKET, Key: movedKey, Body: original }));
+    clearDeveloperLog();
+    expect(await download('moved.bin', 'damage')).toMatch(/^-100\|\d+\|\|damaged$/);
+    expect(filesBelow(target())).toEqual([]);
+    expect(readDeveloperLog().some((line) => /Download of moved.bin failed.*damaged, or was moved here/.test(line))).toBe(true);
   });
 });
 

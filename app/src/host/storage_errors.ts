@@ -29,7 +29,8 @@ const CONTENT_FAILURE_REASONS: Readonly<Record<string, TransferFailureReason>> =
   header: 'damaged',
   segment: 'damaged',
   truncated: 'incomplete',
-  key: 'passphrase',
+  // A name that opened with this passphrase whose key does not: damage (or a move), not a passphrase.
+  key: 'damaged',
   version: 'version',
 });
 
@@ -135,5 +136,15 @@ export function describeStorageError(error: unknown, ctx: FailureContext = {}): 
 
 export function storageFailure(error: unknown, ctx: FailureContext = {}): PlatformException {
   if (error instanceof PlatformException) return error;
-  return orvixFailure(describeStorageError(error, ctx));
+  const message = describeStorageError(error, ctx);
+  // Credentials the server refuses are refused again on every try: they have to be changed.
+  return refusesCredentials(error, ctx) ? inputFailure(message) : orvixFailure(message);
+}
+
+function refusesCredentials(error: unknown, ctx: FailureContext): boolean {
+  if (ctx.timedOut || typeof error !== 'object' || error === null) return false;
+  const e = error as SdkError;
+  if (e.code === 'ETIMEDOUT') return false;
+  const code = e.Code ?? e.name ?? '';
+  return code === 'InvalidAccessKeyId' || code === 'SignatureDoesNotMatch';
 }

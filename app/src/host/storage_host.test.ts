@@ -127,17 +127,30 @@ describe('opening a session', () => {
     ],
     ['a port browsers refuse, with a scheme', () => ({ ...kit.gatewayArgs(), _satellite: 'http://127.0.0.1:6667' }), /cannot be used: browsers refuse/, true],
     ['a server that refuses', () => ({ ...kit.gatewayArgs(), _satellite: `http://127.0.0.1:${closedPort}` }), /^Cannot reach the storage server/, false],
+    // Credentials the server refuses are refused again on every try.
     [
       'a grant whose keys the server does not know',
       () => grantArgs(kit.grant({ accessKeyId: 'NOBODY' })),
       /^The storage server at .* does not accept this access grant/,
-      false,
+      true,
     ],
     [
       'a grant with a wrong secret',
       () => grantArgs(kit.grant({ secretAccessKey: 'wrong' })),
       /^The storage server at .* does not accept this access grant/,
-      false,
+      true,
+    ],
+    [
+      'gateway keys with a wrong secret',
+      () => ({ ...kit.gatewayArgs(), _passphrase: 'wrong' }),
+      /^The secret key does not match the access key: check the secret key$/,
+      true,
+    ],
+    [
+      'an access key the server does not know',
+      () => ({ ...kit.gatewayArgs(), _apiKey: 'NOBODY' }),
+      /does not know this access key: check the access key$/,
+      true,
     ],
   ])('tells %s apart as input that cannot be used, or a failure a retry may mend', async (_label, args, message, isInput) => {
     const e = await platformFailure(kit.call('orvix_init_dev', args()));

@@ -37,8 +37,8 @@ import {
   type StorageSession,
 } from './storage_session';
 import type { TransferChannel } from './transfer_events';
-import { listFolder, listPages, listObjects, type FolderObject } from './paged_listing';
-import { DEFAULT_TUNING, PLACEHOLDER, Transfer, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
+import { listFolder, listPages, listObjects, type FolderListing, type FolderObject } from './paged_listing';
+import { DEFAULT_TUNING, PLACEHOLDER, Transfer, checkFolderNames, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
 
 /**
  * How long a folder's listing, made to answer its size or its file names, is kept for the folder
@@ -130,7 +130,7 @@ export class StorageHost {
   private readonly sessionOptions: SessionOptions;
   private readonly tuning: TransferTuning;
   /** The last folder listed for its size or names (see LISTING_REUSE_MS). */
-  private listed: { session: StorageSession; bucket: string; folder: string; at: number; objects: FolderObject[] } | undefined;
+  private listed: { session: StorageSession; bucket: string; folder: string; at: number; listing: FolderListing } | undefined;
 
   constructor(private readonly options: StorageHostOptions) {
     this.sessionOptions = { ...DEFAULT_SESSION_OPTIONS, ...options.session };
@@ -172,6 +172,8 @@ export class StorageHost {
         return this.deleteObject(args);
       case 'orvix_share':
         return this.share(args);
+      case 'orvix_check_upload_names':
+        return this.checkUploadNames(args);
       case 'orvix_upload_object':
         return this.startUpload(args);
       case 'orvix_upload_cancel':
@@ -319,17 +321,17 @@ export class StorageHost {
   /** The files below a folder that belong to this session, with their plain paths below it and sizes. */
   private async filesBelow(s: StorageSession, bucket: string, folder: string): Promise<FolderObject[]> {
     const kept = this.keptListing(s, bucket, folder);
-    const objects = kept ?? (await listFolder(s, bucket, folder));
-    if (!kept) this.listed = { session: s, bucket, folder, at: Date.now(), objects };
-    return objects.filter((o) => isFileKey(o.path));
+    const listing = kept ?? (await listFolder(s, bucket, folder));
+    if (!kept) this.listed = { session: s, bucket, folder, at: Date.now(), listing };
+    return listing.objects.filter((o) => isFileKey(o.path));
   }
 
   /** The folder's listing kept from a question about it a moment ago, if there is one. */
-  private keptListing(s: StorageSession, bucket: string, folder: string): FolderObject[] | undefined {
+  private keptListing(s: StorageSession, bucket: string, folder: string): FolderListing | undefined {
     const kept = this.listed;
     if (!kept || kept.session !== s || kept.bucket !== bucket || kept.folder !== folder) return undefined;
     if (Date.now() - kept.at > LISTING_REUSE_MS) return undefined;
-    return kept.objects;
+    return kept.listing;
   }
 
   private async folderSize(args: Args): Promise<string> {
@@ -382,6 +384,8 @@ export class StorageHost {
     s.require('write');
     const bucket = s.bucket(text(args, '_bucket'));
     const path = required(args, '_prefix', 'folder name');
+    // A name too long to store is refused as the folder's own, before its placeholder's.
+    await s.key(bucket, `${plainFolderPath(path)}/`);
     const placeholder = joinPath(plainFolderPath(path), PLACEHOLDER);
     const key = await s.key(bucket, placeholder);
     await s.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: await emptyBody(s, bucket, placeholder) }), { bucket, path });
@@ -483,6 +487,17 @@ export class StorageHost {
     return serializeShareAccess({ v: 1, bucket, key, isFolder: false, url, expires: expires(), ...(encryption && { encryption }) });
   }
 
+  /** Refuses, before anything is queued, names an upload into `_prefix` could not store. */
+  private async checkUploadNames(args: Args): Promise<string> {
+    const s = this.current();
+    const bucket = s.bucket(text(args, '_bucket'));
+    const base = plainFolderPath(checkFolderPath(text(args, '_prefix') ?? '', { top: true }));
+    const names = (args as Record<string, unknown> | null)?._names;
+    if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw badArgs('_names: expected a list of names');
+    for (const name of names as string[]) await s.key(bucket, joinPath(base, name));
+    return 'true';
+  }
+
   private async startUpload(args: Args): Promise<string> {
     const s = this.current();
     s.require('write');
@@ -499,9 +514,13 @@ export class StorageHost {
     if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const item = this.options.localFiles.resolve(localPath);
     if (item && (item.kind === 'directory') !== isFolder) throw badArgs(`${localPath} is ${item.kind === 'directory' ? 'a folder' : 'a file'}`);
+    // A folder is listed once, and refused here when one of its names cannot be stored.
+    const entries = item?.kind === 'directory' ? await item.list() : undefined;
+    if (entries) await checkFolderNames(s, bucket, joinPath(base, fileName), entries);
+    if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const transfer = new Transfer(this.options.uploads.begin(isFolder), `Upload of ${fileName}`);
     this.upload = transfer;
-    runUpload(s, transfer, { bucket, base, fileName, item }, this.tuning);
+    runUpload(s, transfer, { bucket, base, fileName, item, entries }, this.tuning);
     Timer.run(0, () => transfer.progress.open());
     return 'true';
   }

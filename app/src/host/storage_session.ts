@@ -1,6 +1,7 @@
 // The storage session: who we are on which S3 endpoint, what we may do there, and under which key
 // prefix the session's objects live. Loaded with the rest of the storage host on first use.
 import { HeadBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
+import { maxKeyLength } from '../platform/credential_limits';
 import { Timer } from '../toolkit/timers';
 import { ACCESS_GRANT_PREFIX, InvalidAccessGrant, parseAccessGrant, type AccessGrant, type AccessPermissions } from './access_grant';
 import { FolderKey, PathCipher, checkKeyLength, deriveRootFolderKey, plainSize, type FileKey } from './storage_crypto';
@@ -224,7 +225,7 @@ export function checkPath(path: string): string {
 
 /** Far above any real address or key; a longer text was pasted by mistake. */
 const MAX_ADDRESS_LENGTH = 2048;
-const MAX_KEY_LENGTH = 1024;
+const MAX_KEY_LENGTH = maxKeyLength;
 
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?(\/|$)/i;
 /** "host:port", the way satellite addresses are written. */

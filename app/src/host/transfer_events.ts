@@ -1,6 +1,7 @@
 // Progress of the running transfer of one kind, sent as "percent|bytes|names" on its event channel
 // (the finished names joined by ",", each escaped); a refused transfer's -100 carries its reason as
-// a fourth field ("-100|bytes|names|damaged").
+// a fourth field ("-100|bytes|names|damaged"), and a folder download that left out entries whose
+// names do not open says how many beside its 100 ("100|bytes|names|2").
 // Events wait until the start call has been answered (the app subscribes only then, so the latest
 // event is handed to a new listener, unless its end was already heard), come at most every
 // `intervalMs`, and end with 100 or -100.
@@ -44,6 +45,8 @@ export class TransferChannel implements StreamHandler {
 
 export class TransferProgress {
   total = 0;
+  /** Entries of a folder download left out because their names do not open; a success says how many. */
+  unopened = 0;
   private bytes = 0;
   /** The third field, grown as files complete, so an update costs the same however many there are. */
   private names = '';
@@ -119,7 +122,8 @@ export class TransferProgress {
     this.ended = true;
     this.pending?.cancel();
     this.pending = undefined;
-    this.final = `${percent}|${this.bytes}|${this.names}${reason === undefined ? '' : `|${reason}`}`;
+    const fourth = percent === 100 ? (this.unopened > 0 ? String(this.unopened) : undefined) : reason;
+    this.final = `${percent}|${this.bytes}|${this.names}${fourth === undefined ? '' : `|${fourth}`}`;
   }
 
   private latest(): string {

@@ -17,13 +17,13 @@ import {
 import { Semaphore } from 'async-mutex';
 import mime from 'mime/lite';
 import { PlatformException } from '../platform/exceptions';
-import type { LocalItem } from '../platform/local_files';
+import type { LocalEntry, LocalItem } from '../platform/local_files';
 import { logE } from '../utilities/logger';
 import type { DownloadTarget, FileWriter } from './download_folder';
 import { sealingPool } from './sealing';
 import { ContentEncryptor, SEGMENT_SIZE, decryptChunks, encryptChunks, plainSize, type FileKey } from './storage_crypto';
 import { describeStorageError, transferFailureReason } from './storage_errors';
-import { listFolder, type FolderObject } from './paged_listing';
+import { listFolder, type FolderListing } from './paged_listing';
 import { joinPath, type StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
 
@@ -141,6 +141,21 @@ export interface UploadRequest {
   base: string;
   fileName: string;
   item: LocalItem | undefined;
+  /** A folder's entries, when they have been listed already. */
+  entries?: LocalEntry[];
+}
+
+/**
+ * Checks every name a folder upload would store before its first byte goes: a name that cannot be
+ * stored refuses the whole folder, with that name and why, and nothing of it is stored.
+ */
+export async function checkFolderNames(session: StorageSession, bucket: string, folder: string, entries: readonly LocalEntry[]): Promise<void> {
+  for (const e of entries) {
+    const path = `${folder}/${e.relativePath}`;
+    if (e.kind === 'file') await session.key(bucket, path);
+    else for (const p of [`${path}/`, joinPath(path, PLACEHOLDER)]) await session.key(bucket, p);
+  }
+  if (entries.length === 0) await session.key(bucket, joinPath(folder, PLACEHOLDER));
 }
 
 /**
@@ -320,10 +335,12 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
       transfer.progress.update(blob.size);
       return;
     }
-    const entries = await item.list();
+    const entries = request.entries ?? (await item.list());
     const files = entries.filter((e) => e.kind === 'file');
     transfer.progress.total = files.reduce((sum, f) => sum + f.size, 0);
     const folder = joinPath(base, fileName);
+    // Entries handed in were checked when the upload was asked for.
+    if (!request.entries) await checkFolderNames(session, bucket, folder, entries);
     // Bytes stored so far, of finished files and of the parts of those in flight.
     let sent = 0;
     await inParallel(files.length, tuning.filesAtOnce, async (index) => {
@@ -352,7 +369,7 @@ export interface DownloadRequest {
   fileName: string;
   isFolder: boolean;
   /** A folder's objects as listed a moment ago; listed here when absent. */
-  listed?: FolderObject[];
+  listed?: FolderListing;
 }
 
 /** Bytes gathered before each write: fewer, larger writes are much cheaper for every writer. */
@@ -485,7 +502,9 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
       return;
     }
     const folder = joinPath(base, fileName);
-    const objects = request.listed ?? (await listFolder(session, bucket, folder));
+    // Objects whose names do not open are left out, as in the listing; the end says how many.
+    const { objects, unopened } = request.listed ?? (await listFolder(session, bucket, folder));
+    transfer.progress.unopened += unopened;
     transfer.progress.total = objects.filter((o) => isFileKey(o.path)).reduce((sum, o) => sum + o.size, 0);
     await target.createFolder([fileName]);
     // Bytes written so far, of finished files and of those in flight.

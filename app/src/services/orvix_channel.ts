@@ -4,7 +4,7 @@ import { Exception, PlatformException } from '../platform/exceptions';
 import { splitNameList } from '../platform/name_list';
 import { EventChannel, MethodChannel } from '../platform/method_channel';
 import { StreamController, type StreamSubscription } from '../platform/stream';
-import { parseStrictInt } from '../platform/strict_int';
+import { parseStrictInt, tryParseStrictInt } from '../platform/strict_int';
 import { logE } from '../utilities/logger';
 
 /** A storage failure reported by the native side with the code "OrvixException". */
@@ -181,6 +181,12 @@ export class OrvixChannel {
     return asText('orvix_share', answer);
   }
 
+  /** Refuses (OrvixInputException) a name an upload into `orvixPath` could not store; "true" otherwise. */
+  static async checkUploadNames(orvixPath: string, names: readonly string[], bucket: string | undefined): Promise<string | undefined> {
+    const answer = await invoke('orvix_check_upload_names', { _bucket: bucket ?? null, _prefix: orvixPath, _names: [...names] });
+    return asText('orvix_check_upload_names', answer);
+  }
+
   static async uploadObject(
     orvixPath: string,
     localPath: string,
@@ -232,6 +238,8 @@ interface ParsedEvent {
   bytes: number;
   names: string[];
   reason: TransferFailureReason | undefined;
+  /** Entries a folder download left out because their names do not open (beside its 100). */
+  unopened: number;
 }
 
 function isFailureReason(text: string | undefined): text is TransferFailureReason {
@@ -239,8 +247,9 @@ function isFailureReason(text: string | undefined): text is TransferFailureReaso
 }
 
 /**
- * "percent|bytes|names", and for a refused transfer "-100|bytes|names|reason"; throws on anything
- * else so that nothing is half applied.
+ * "percent|bytes|names", for a refused transfer "-100|bytes|names|reason", and for a folder download
+ * that left entries out "100|bytes|names|count"; throws on anything else so that nothing is half
+ * applied.
  */
 function parseEvent(event: unknown): ParsedEvent {
   if (typeof event !== 'string') throw new TypeError(`expected a text, found ${event === null ? 'null' : typeof event}`);
@@ -249,7 +258,10 @@ function parseEvent(event: unknown): ParsedEvent {
   const percent = parseStrictInt(fields[0]);
   const last = fields.length > 3 ? fields.at(-1) : undefined;
   const reason = percent === -100 && isFailureReason(last) ? last : undefined;
-  return { percent, bytes: parseStrictInt(fields[1]), names: splitNameList(fields[2]), reason };
+  // A fourth field beside 100 that is no count is left alone, as any other extra field is.
+  const count = percent === 100 && last !== undefined ? tryParseStrictInt(last) : undefined;
+  const unopened = count !== undefined && count > 0 ? count : 0;
+  return { percent, bytes: parseStrictInt(fields[1]), names: splitNameList(fields[2]), reason, unopened };
 }
 
 function describeEvent(event: unknown): string {
@@ -266,6 +278,7 @@ class TransferProgress {
   names: string[] = [];
   /** The reason of the last -100, when the storage library gave one. */
   failure: TransferFailureReason | undefined;
+  unopened = 0;
   private controller: StreamController<number> | undefined;
   private readonly channel: EventChannel;
 
@@ -299,6 +312,7 @@ class TransferProgress {
     this.status = 0;
     this.names = [];
     this.failure = undefined;
+    this.unopened = 0;
   }
 
   update(event: unknown): void {
@@ -313,6 +327,7 @@ class TransferProgress {
     this.status = parsed.bytes;
     this.names = parsed.names;
     this.failure = parsed.reason;
+    this.unopened = parsed.unopened;
     const controller = this.streamController;
     const percent = parsed.percent;
     // Listeners run after the handler has returned and read the state fields then.
@@ -353,6 +368,10 @@ export class OrvixEvent {
   }
   static get downloadedList(): string[] {
     return downloads.names;
+  }
+  /** How many entries the finished folder download left out (their names do not open), read with its 100. */
+  static get downloadUnopened(): number {
+    return downloads.unopened;
   }
   /** Why the running download was refused, read with its -100. */
   static get downloadFailure(): TransferFailureReason | undefined {

@@ -171,9 +171,9 @@ function RetryDialog<T>({ prompt, dialogContext, ui }: RetryDialogProps<T>) {
             onClick={() => prompt.copyDetails()}
             onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? prompt.copyDetails() : undefined)}
             sx={{
-              height: ui.height(60),
-              width: ui.width(290),
-              maxWidth: '100%',
+              // The whole reason, as wide as the dialog's text: it grows with what it holds.
+              minHeight: ui.height(60),
+              width: '100%',
               boxSizing: 'border-box',
               p: `${ui.size(5)}px`,
               borderRadius: `${ui.size(3)}px`,

@@ -177,17 +177,26 @@ describe('grouping formatters', () => {
     [month, '123', '12/3'],
     [month, '1229', '12/29'],
   ])('%o turns %j into %j with the caret at the end', (formatter, text, shown) => {
-    const out = formatter.formatEditUpdate(typed(''), typed(text, 1));
+    const out = formatter.formatEditUpdate(typed(''), typed(text));
     expect(out.text).toBe(shown);
     expect(out.selection).toEqual(TextSelection.collapsed(shown.length));
   });
 
-  it('passes a value whose selection begins at the start unchanged, and keeps the composing range', () => {
+  it('keeps the caret, a selection and the composing range among the same characters', () => {
     const atStart = new TextEditingValue({ text: '12345', selection: new TextSelection(0, 3) });
-    expect(number.formatEditUpdate(typed(''), atStart)).toBe(atStart);
-    expect(month.formatEditUpdate(typed(''), atStart)).toBe(atStart);
-    const composing = new TextEditingValue({ text: '123', selection: TextSelection.collapsed(2), composing: new TextRange(0, 3) });
-    expect(month.formatEditUpdate(typed(''), composing).composing).toEqual(new TextRange(0, 3));
+    expect(number.formatEditUpdate(typed(''), atStart)).toEqual(new TextEditingValue({ text: '1234  5', selection: new TextSelection(0, 3) }));
+    const inside = new TextEditingValue({ text: '123456', selection: new TextSelection(5, 2), composing: new TextRange(4, 6) });
+    expect(number.formatEditUpdate(typed(''), inside)).toEqual(
+      new TextEditingValue({ text: '1234  56', selection: new TextSelection(7, 2), composing: new TextRange(4, 8) }),
+    );
+    expect(month.formatEditUpdate(typed(''), typed('123', 3)).selection).toEqual(TextSelection.collapsed(4));
+    expect(month.formatEditUpdate(typed(''), typed('123', 2)).selection).toEqual(TextSelection.collapsed(2));
+  });
+
+  it('gives back the field as it was, caret included, when the edit changed nothing', () => {
+    const before = typed('12/29', 0);
+    expect(month.formatEditUpdate(before, typed('1229', 0))).toBe(before);
+    expect(number.formatEditUpdate(typed('4242  42', 6), typed('424242', 4))).toEqual(typed('4242  42', 6));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Card checks and input grouping for the card-payment form: brand by leading digits, the check
 // digit, the expiry against the device clock (local time), and the grouped number and expiry texts.
 import { tryParseStrictInt } from '../platform/strict_int';
-import { TextEditingValue, TextSelection, type TextInputFormatter } from '../toolkit/text_input_formatter';
+import { TextEditingValue, TextRange, TextSelection, type TextInputFormatter } from '../toolkit/text_input_formatter';
 
 export const CardType = {
   Master: 'Master',
@@ -176,28 +176,82 @@ export class CardUtils {
   }
 }
 
-/** Inserts `separator` after every `size` characters but the last; the caret goes to the end. */
-function grouped(newValue: TextEditingValue, size: number, separator: string): TextEditingValue {
-  if (newValue.selection.start === 0) return newValue;
+/**
+ * Inserts `separator` after every `size` characters but the last. The caret (and the selection and
+ * composing range) keeps its place among the characters; an edit that changed nothing leaves the
+ * field as it was, caret included.
+ */
+function grouped(oldValue: TextEditingValue, newValue: TextEditingValue, size: number, separator: string): TextEditingValue {
   const chars = [...newValue.text];
   let text = '';
+  // after[i]: where the caret stands in the grouped text once the first i characters are written.
+  const after = [0];
   chars.forEach((ch, i) => {
     text += ch;
+    after.push(text.length);
     if ((i + 1) % size === 0 && i + 1 !== chars.length) text += separator;
   });
-  return newValue.copyWith({ text, selection: TextSelection.collapsed(text.length) });
+  if (text === oldValue.text && oldValue.selection.isCollapsed && oldValue.selection.start >= 0) return oldValue;
+  const at = (offset: number) => (offset < 0 ? offset : after[[...newValue.text.slice(0, offset)].length]!);
+  const { selection, composing } = newValue;
+  return new TextEditingValue({
+    text,
+    selection: new TextSelection(at(selection.baseOffset), at(selection.extentOffset)),
+    composing: composing.isValid ? new TextRange(at(composing.start), at(composing.end)) : composing,
+  });
+}
+
+/**
+ * A Backspace or Delete that would remove only separators removes the digit beside them as
+ * well: the grouping would put the separators straight back, and the key would do nothing.
+ * Runs first, on the field's text as shown.
+ */
+export class SeparatorDeletionFormatter implements TextInputFormatter {
+  constructor(private readonly separators: string) {}
+
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const removed = oldValue.text.length - newValue.text.length;
+    const from = newValue.selection.baseOffset;
+    const was = oldValue.selection.baseOffset;
+    if (removed <= 0 || !oldValue.selection.isCollapsed || !newValue.selection.isCollapsed || from < 0) return newValue;
+    const gone = oldValue.text.slice(from, from + removed);
+    if (oldValue.text.slice(0, from) + oldValue.text.slice(from + removed) !== newValue.text) return newValue;
+    if (![...gone].every((ch) => this.separators.includes(ch))) return newValue;
+    const text = newValue.text;
+    const isSeparator = (i: number) => this.separators.includes(text[i]!);
+    let digit: number;
+    if (was === from + removed) {
+      // Backspace: the nearest character before the caret that is not a separator.
+      digit = from - 1;
+      while (digit >= 0 && isSeparator(digit)) digit--;
+      if (digit < 0) return newValue;
+    } else if (was === from) {
+      // Delete: the nearest one after it.
+      digit = from;
+      while (digit < text.length && isSeparator(digit)) digit++;
+      if (digit >= text.length) return newValue;
+    } else {
+      return newValue;
+    }
+    const caret = Math.min(digit, from);
+    return new TextEditingValue({ text: text.slice(0, digit) + text.slice(digit + 1), selection: TextSelection.collapsed(caret), composing: TextRange.empty });
+  }
 }
 
 /** Groups of four digits separated by two blanks: "4242  4242  4242  4242". */
 export class CardNumberInputFormatter implements TextInputFormatter {
-  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    return grouped(newValue, 4, '  ');
+  static readonly separator = '  ';
+
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    return grouped(oldValue, newValue, 4, CardNumberInputFormatter.separator);
   }
 }
 
 /** Two month digits, "/", two year digits: "12/29". */
 export class CardMonthInputFormatter implements TextInputFormatter {
-  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    return grouped(newValue, 2, '/');
+  static readonly separator = '/';
+
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    return grouped(oldValue, newValue, 2, CardMonthInputFormatter.separator);
   }
 }

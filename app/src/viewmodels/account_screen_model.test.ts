@@ -10,7 +10,22 @@ import { SubscriptionScreenArguments } from '../models/screen_arguments';
 import { ServicesBinding } from '../platform/channels';
 import { FormatException, PlatformException } from '../platform/exceptions';
 import { defaultAdmin, signInTestBed, type RecordingScaffold, type SignInTestBed } from '../testing/sign_in_kit';
-import { AccountDetailsFromRequest, AccountScreenModel, currentLoginChoice, gatewayMode, grantMode, maxNameLength, parseIsoDate } from './account_screen_model';
+import {
+  AccountDetailsFromRequest,
+  AccountScreenDisplay,
+  AccountScreenModel,
+  currentLoginChoice,
+  gatewayMode,
+  grantMode,
+  maxNameLength,
+  parseIsoDate,
+} from './account_screen_model';
+import { maxGrantLength, maxKeyLength } from '../platform/credential_limits';
+import { readFileSync } from 'node:fs';
+import { Platform } from '../platform/platform';
+import { Translations } from '../services/translations';
+import { MapAssetBundle } from '../testing/fake_asset_bundle';
+import type { BuildContext } from '../toolkit/build_context';
 
 const base = { StorageLimit: 1000, NetworkLimit: 500, PlanName: 'Basic', OrderID: 'o-1', ValidFrom: '2024-01-01', ValidTill: '2025-01-01' };
 
@@ -247,6 +262,30 @@ describe('AccountScreenModel', () => {
     expect(model.downloadPathController.text).toBe(bed.t('directory_not_set_txt'));
   });
 
+  it('puts the texts it holds into the new language after a switch', async () => {
+    const french = JSON.parse(readFileSync(new URL('../../public/assets/locale/str_fr.json', import.meta.url), 'utf8')) as Record<string, string>;
+    let translations: unknown = Translations.of(bed.context);
+    // The screen's context, whose localisation resources change with the language.
+    const context = Object.create(bed.context, { dependOn: { value: () => translations } }) as BuildContext;
+    model = new AccountScreenModel();
+    model.init(context, defaultAdmin.adminUsername);
+    await model.setAccountData();
+    await model.initialSetup(() => undefined);
+    const held = () => [model.ringText(0), ...AccountScreenDisplay.circularHeading, ...AccountScreenDisplay.listHeading, model.downloadPathController.text];
+    const keys = ['dev_mode', 'storage_txt', 'bandwidth_txt', 'active_plans', 'storage_details_txt', 'bandwidth_details_txt', 'directory_not_set_txt'];
+    expect(held()).toEqual(keys.map((k) => bed.t(k)));
+    const english = Platform.assets;
+    Platform.assets = new MapAssetBundle({ 'assets/locale/str_fr.json': JSON.stringify(french) });
+    try {
+      translations = await Translations.load('fr');
+      model.languageChanged();
+      expect(held()).toEqual(keys.map((k) => french[k]));
+    } finally {
+      Platform.assets = english;
+      await Translations.load('en');
+    }
+  });
+
   describe('drawer', () => {
     const folder = JSON.stringify({
       downloadPath: 'content://com.android.externalstorage.documents/tree/primary%3ADownload',
@@ -396,6 +435,30 @@ describe('AccountScreenModel', () => {
       expect(model.fieldError(model.loginNameFormKey, model.loginNameController)).toBe(bed.t('req_field'));
       model.typed(model.loginNameController, 'x'.repeat(120), model.loginNameFormKey);
       expect(model.loginNameController.text).toHaveLength(maxNameLength);
+    });
+
+    it('takes no grant or key longer than a sign-in reads, and says why', async () => {
+      model.openAddDialog();
+      model.chooseMode(grantMode, false);
+      model.typed(model.loginNameController, 'grant');
+      model.typed(model.accessKeyController, 'G'.repeat(maxGrantLength + 1));
+      expect([model.accessKeyController.text, model.dialog.message]).toEqual(['', bed.t('bookmark_grant_too_long')]);
+      model.typed(model.accessKeyController, 'G'.repeat(maxGrantLength));
+      expect([model.accessKeyController.text.length, model.dialog.message]).toEqual([maxGrantLength, undefined]);
+      expect(await model.addLogin(0)).toBe(true);
+
+      model.openAddDialog();
+      fill('gw', 'AK', 'S'.repeat(maxKeyLength + 1));
+      expect([model.secretKeyController.text, model.dialog.message]).toEqual(['', bed.t('bookmark_key_too_long')]);
+      model.typed(model.accessKeyController, 'A'.repeat(maxKeyLength + 1));
+      expect(model.accessKeyController.text).toBe('AK');
+
+      // A grant kept as it is would pass as a key when the edit switches the mode: the confirm refuses it.
+      model.openEditDialog(0, 1);
+      model.chooseMode(gatewayMode, true);
+      model.typed(model.secretKeyController, 'SK');
+      expect([await model.editLogin(0, 1), model.dialog.message]).toEqual([false, bed.t('bookmark_key_too_long')]);
+      expect(model.bookmarkRows(0)).toEqual([{ position: 1, name: 'grant', mode: grantMode }]);
     });
 
     it('requires a configured region for a gateway entry', async () => {

@@ -11,6 +11,7 @@ import { Exception, FormatException, describeFailure } from '../platform/excepti
 import { readInt, readList, readMap, readString, type JsonMap } from '../platform/json';
 import { tryParseStrictInt } from '../platform/strict_int';
 import type { BiometricAuthentication } from '../platform/biometric';
+import { maxGrantLength, maxKeyLength } from '../platform/credential_limits';
 import { Platform } from '../platform/platform';
 import { databaseController } from '../controllers/database_controller';
 import { requestController } from '../controllers/request_controller';
@@ -205,6 +206,11 @@ export class AccountScreenModel extends ChangeNotifier {
   private _bioActive = false;
   private _devMode = false;
   private loadsStarted = 0;
+  private tooLongShown = false;
+  /** The translations the held texts are in. */
+  private textsIn: unknown;
+  /** The "no folder set" text the folder field was given; it follows the language. */
+  private notSetText: string | undefined;
   private _dialog: BookmarkDialogState = { regionIndex: '0', loginMode: gatewayMode, shownChoice: gatewayMode, message: undefined };
   accountId: string | undefined;
   context: BuildContext | undefined;
@@ -263,8 +269,22 @@ export class AccountScreenModel extends ChangeNotifier {
     this.accountId = accountId;
     this._details = new AccountDetails();
     this._display = new AccountScreenDisplay(context);
+    this.textsIn = Translations.of(context);
     this._bioActive = databaseController.biometricInfo?.bioActive === 'true';
     this._devMode = this.admin?.adminUsername !== undefined && this.admin.adminUsername === accountId;
+    this.notifyListeners();
+  }
+
+  /** After a switch of language: the texts the screen holds are put in the new one. */
+  languageChanged(): void {
+    const translations = this.context && Translations.of(this.context);
+    if (!this.context || translations === this.textsIn) return;
+    this.textsIn = translations;
+    this._display = new AccountScreenDisplay(this.context);
+    if (this.notSetText !== undefined && this.downloadPathController.text === this.notSetText) {
+      this.notSetText = this.t('directory_not_set_txt');
+      this.downloadPathController.text = this.notSetText;
+    }
     this.notifyListeners();
   }
 
@@ -350,6 +370,7 @@ export class AccountScreenModel extends ChangeNotifier {
   }
 
   ringText(i: number): string {
+    if (this._devMode) return this.t('dev_mode');
     return this._details.usedDataValue[i] ?? this.t('not_applicable');
   }
 
@@ -377,6 +398,7 @@ export class AccountScreenModel extends ChangeNotifier {
   /** The tutorial on the first visit (also when no record says otherwise), and the folder text. */
   async initialSetup(showTutorial: () => void): Promise<void> {
     const stored = databaseController.downloadPathInfo;
+    if (!stored) this.notSetText = this.t('directory_not_set_txt');
     this.downloadPathController.text = stored ? parseDownloadPath(stored) : this.t('directory_not_set_txt');
     const intro = databaseController.introInfo;
     if (intro?.account === 'true') return;
@@ -559,12 +581,32 @@ export class AccountScreenModel extends ChangeNotifier {
     return index === undefined || index < 0 ? undefined : endpoints[index];
   }
 
-  /** What a field takes of what was typed: names stop at their longest. */
+  /**
+   * What a field takes of what was typed: names stop at their longest; a grant or key longer than
+   * a sign-in reads is not taken at all (a cut credential would be worse), and the dialog says why.
+   */
   typed(controller: TextEditingController, value: string, form?: FormKey): void {
     const isName = controller === this.loginNameController;
+    const tooLong = isName ? undefined : this.credentialTooLong(controller, value);
+    if (tooLong !== undefined) {
+      this.tooLongShown = true;
+      return this.setMessage(tooLong);
+    }
     controller.text = isName ? value.slice(0, maxNameLength) : value;
     if (form) form.touched = true;
+    // The refusal of an earlier paste no longer holds once a credential is taken.
+    if (!isName && this.tooLongShown) {
+      this.tooLongShown = false;
+      return this.setMessage(undefined);
+    }
     this.notifyListeners();
+  }
+
+  /** Why a credential field cannot hold `text`: the limits the sign-ins apply. */
+  private credentialTooLong(controller: TextEditingController, text: string): string | undefined {
+    const grant = controller === this.accessKeyController && this._dialog.loginMode === grantMode;
+    if (grant) return text.length > maxGrantLength ? this.t('bookmark_grant_too_long') : undefined;
+    return text.length > maxKeyLength ? this.t('bookmark_key_too_long') : undefined;
   }
 
   /** The message under a field of a form, once the form is being checked. */
@@ -698,6 +740,10 @@ export class AccountScreenModel extends ChangeNotifier {
       this._dialog.regionIndex,
     ];
     if (fields.some((f) => separators.test(f))) return void this.refused(this.t('bookmark_separator'));
+    for (const field of credentials) {
+      const tooLong = this.credentialTooLong(field, field.text);
+      if (tooLong !== undefined) return void this.refused(tooLong);
+    }
     if (gateway && this.endpointAt(this._dialog.regionIndex) === undefined) return void this.refused(this.t('bookmark_region_required'));
     return fields;
   }

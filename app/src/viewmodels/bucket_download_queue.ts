@@ -142,10 +142,12 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
     model.notifyListeners();
     return;
   }
+  // Read before the stream is left, which clears it.
+  const unopened = head?.isFolder ? OrvixEvent.downloadUnopened : 0;
   OrvixEvent.disableDownloadProgress();
   if (head) {
     const finished = historyRecords.finished('Download', head);
-    model.notice(`${head.fileName}${model.text('success_download')}`);
+    model.notice(`${head.fileName}${model.text('success_download')}${unopenedSuffix(model, unopened)}`);
     // A folder's files are marked too, each in the stored marks of the folder it lies in.
     const paths = [objectPath(head), ...(head.isFolder ? (head.receivedFileNames ?? []).map((name) => joinPath(head.orvixPath, name)) : [])];
     const folders = new Set<string>();
@@ -161,6 +163,12 @@ export async function downloadManager(model: BucketScreenModel): Promise<void> {
   }
   await advance(model);
   model.notifyListeners();
+}
+
+/** What a folder download left out: "" when it left nothing out. */
+function unopenedSuffix(model: { text(key: string): string }, count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? model.text('download_unopened_one') : `${model.text('download_unopened_many_pre')}${count}${model.text('download_unopened_many')}`;
 }
 
 /** ": the file is damaged" and the like (its separator translated too) for an item refused with a reason; "" otherwise. */

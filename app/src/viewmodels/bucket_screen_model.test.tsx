@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { PlatformException } from '../platform/exceptions';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingFirebase } from '../testing/fake_firebase';
 import { readDeveloperLog } from '../testing/developer_log_kit';
@@ -326,6 +327,26 @@ describe('folder dialog inputs', () => {
   });
 });
 
+describe('entries that did not open', () => {
+  it("are another passphrase's at the top only; below a folder whose name opened they could not be opened", async () => {
+    await startUser();
+    kit.storage.unopened.set('|', 2);
+    kit.storage.unopened.set('|albums', 1);
+    kit.storage.unopened.set('|albums/2024', 3);
+    const at = async (prefix: string) => {
+      await run(() => kit.model.getObjectNamesFromPath(prefix));
+      kit.model.currentPrefix = prefix;
+      return kit.model.unopenedNotice;
+    };
+    const t = (key: string) => kit.model.text(key);
+    expect([await at(''), await at('albums'), await at('albums/2024')]).toEqual([
+      `2${t('unopened_many')}`,
+      t('unopened_damaged_one'),
+      `3${t('unopened_damaged_many')}`,
+    ]);
+  });
+});
+
 describe('folders and deletion', () => {
   it('creates a bucket at the developer root and a folder in a bucket, confirming and relisting', async () => {
     await startDev({ gateway: true });
@@ -340,6 +361,18 @@ describe('folders and deletion', () => {
     await run(() => kit.model.createFolder('a/new one'));
     expect(kit.storage.called('orvix_create_folder')[0].args).toEqual({ _bucket: 'b1', _prefix: 'a/new one' });
     expect(listCalls()).toEqual([{ _bucket: 'b1', _prefix: 'a' }]);
+  });
+
+  it('a folder name that cannot be stored is said in the message bar, with no retry', async () => {
+    await startUser();
+    const reason = 'The name a/long/ is too long to store encrypted: shorten it or the names of its folders';
+    kit.storage.on('orvix_create_folder', () => {
+      throw new PlatformException({ code: 'OrvixException', message: reason, details: { reason: 'input' } });
+    });
+    await run(() => kit.model.createFolder('a/long'));
+    expect(kit.notice()).toBe(`${kit.model.text('folder_refused')}${reason}`);
+    expect(kit.retryDialogs()).toBe(0);
+    expect(listCalls()).toEqual([{ _bucket: null, _prefix: '' }]);
   });
 
   it('a cancelled folder creation shows no confirmation but still relists', async () => {

@@ -14,7 +14,7 @@ import { readMap } from '../platform/json';
 import { tryParseStrictInt } from '../platform/strict_int';
 import { Platform } from '../platform/platform';
 import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';
-import { withRetry } from '../services/retry_service';
+import { withRetry, withRetryUnlessInput } from '../services/retry_service';
 import { Translations } from '../services/translations';
 import { AdminConfigHelper } from '../services/config';
 import { getIt } from '../main/get_it';
@@ -229,7 +229,10 @@ export class BucketScreenModel extends ChangeNotifier {
   get unopenedNotice(): string | undefined {
     const n = this.unopenedCount;
     if (n === 0) return undefined;
-    return n === 1 ? this.text('unopened_one') : `${n}${this.text('unopened_many')}`;
+    // Only the top can hold another passphrase's entries: below a folder whose name opened, an
+    // entry that does not open is damaged or was not written by this app.
+    const kind = this.currentPrefix === '' ? 'unopened' : 'unopened_damaged';
+    return n === 1 ? this.text(`${kind}_one`) : `${n}${this.text(`${kind}_many`)}`;
   }
 
   /** Another passphrase goes through the passphrase screen, which stores it and opens the files again. */
@@ -607,7 +610,12 @@ export class BucketScreenModel extends ChangeNotifier {
     await this.inWait(async () => {
       const r = this.isDeveloperRoot
         ? await withRetry(this.ctx, () => OrvixChannel.createBucket(path), 'createBucket')
-        : await withRetry(this.ctx, () => OrvixChannel.createFolder(path, this.bucketArgument), 'createFolder');
+        : await withRetryUnlessInput(
+            this.ctx,
+            () => OrvixChannel.createFolder(path, this.bucketArgument),
+            (reason) => this.notice(`${this.text('folder_refused')}${reason}`),
+            'createFolder',
+          );
       if (r !== undefined && r !== null) this.notice(this.text('success_folder'));
       await this.relist();
     });

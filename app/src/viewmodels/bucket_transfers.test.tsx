@@ -194,6 +194,18 @@ describe('upload history of an account user', () => {
     ]);
   });
 
+  it('a name that cannot be stored is said in the message bar: nothing is queued, recorded or offered again', async () => {
+    const reason = 'The name long.txt is too long to store encrypted: shorten it or the names of its folders';
+    kit.storage.on('orvix_check_upload_names', () => {
+      throw new PlatformException({ code: 'OrvixException', message: reason, details: { reason: 'input' } });
+    });
+    await uploadFile('long.txt', 10);
+    expect(kit.notice()).toBe(`long.txt${kit.model.text('upload_refused')}${reason}`);
+    expect(kit.storage.called('orvix_check_upload_names').map((c) => c.args)).toEqual([{ _bucket: null, _prefix: '', _names: ['long.txt'] }]);
+    expect([uploadCalls(), history(paths.history), up().uploadsList, up().retryUploadsList]).toEqual([[], [], [], []]);
+    expect(kit.retryDialogs()).toBe(0);
+  });
+
   it('a failed history update does not stall the queue', async () => {
     await uploadFile('a');
     await uploadFile('b');
@@ -411,6 +423,24 @@ describe('download queue', () => {
       ['p/pics/sub/b.jpg'],
       undefined,
     ]);
+  });
+
+  it.each([
+    ['nothing', '100|20|pics/a.jpg', ''],
+    ['one entry', '100|20|pics/a.jpg|1', 'download_unopened_one'],
+    ['three entries', '100|20|pics/a.jpg|3', 'download_unopened_many'],
+  ])('a folder download that left out %s says so beside its end', async (_label, end, key) => {
+    await kit.startDev({ gateway: true, path: ['', 'b1', 'p'], prefix: 'p' });
+    check('false');
+    kit.storage.on('orvix_list_object_by_prefix', listing([['pics/a.jpg', 1]]));
+    await run(() => kit.model.getObjectNamesFromPath('p', { bucket: 'b1' }));
+    kit.storage.on('orvix_list_object', 'pics/a.jpg');
+    await run(() => kit.model.folderDownload(0), 50);
+    await event('download', end);
+    const t = (k: string) => kit.model.text(k);
+    const suffix = key === '' ? '' : key === 'download_unopened_one' ? t(key) : `${t('download_unopened_many_pre')}3${t(key)}`;
+    expect(kit.notice()).toBe(`pics${t('success_download')}${suffix}`);
+    expect([...down().downloaded]).toContain('p/pics/a.jpg');
   });
 
   it('cancels a waiting item and the running one; cancelling with an empty queue does nothing', async () => {

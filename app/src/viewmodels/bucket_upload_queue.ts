@@ -6,7 +6,7 @@ import { fireAndForget, historyRecords, sendHistoryUpdate } from './bucket_histo
 import { PlatformException, describeFailure } from '../platform/exceptions';
 import { Timer } from '../toolkit/timers';
 import { OrvixChannel, OrvixEvent } from '../services/orvix_channel';
-import { withRetry } from '../services/retry_service';
+import { withRetry, withRetryUnlessInput } from '../services/retry_service';
 import { requestController } from '../controllers/request_controller';
 import { onPlanExpired } from '../services/notices';
 import { logE } from '../utilities/logger';
@@ -18,9 +18,39 @@ export type { FileKind };
 
 // ---- the queue ----
 
+/** The message bar's word on an item whose names cannot be stored: trying again cannot help. */
+function refuse(model: BucketScreenModel, item: ExchangeInfo, reason: string): void {
+  model.notice(`${item.fileName}${model.text('upload_refused')}${reason}`);
+}
+
 function uploadCall(model: BucketScreenModel, item: ExchangeInfo): Promise<string | undefined> {
   const bucket = model.isDevMode ? item.bucketName : undefined;
-  return withRetry(model.ctx, () => OrvixChannel.uploadObject(item.orvixPath, item.localPath, item.fileName, bucket, item.isFolder), 'uploadObject');
+  return withRetryUnlessInput(
+    model.ctx,
+    () => OrvixChannel.uploadObject(item.orvixPath, item.localPath, item.fileName, bucket, item.isFolder),
+    (reason) => refuse(model, item, reason),
+    'uploadObject',
+  );
+}
+
+/** Whether every name of the items can be stored; the first that cannot is said in the message bar. */
+async function namesFit(model: BucketScreenModel, items: readonly ExchangeInfo[]): Promise<boolean> {
+  for (const item of items) {
+    const bucket = model.isDevMode ? item.bucketName : undefined;
+    const names = item.isFolder ? [`${item.fileName}/`, ...(item.expectedFileNames ?? [])] : [item.fileName];
+    let refused = false;
+    const checked = await withRetryUnlessInput(
+      model.ctx,
+      () => OrvixChannel.checkUploadNames(item.orvixPath, names, bucket),
+      (reason) => {
+        refused = true;
+        refuse(model, item, reason);
+      },
+      'checkUploadNames',
+    );
+    if (refused || checked === undefined) return false;
+  }
+  return true;
 }
 
 /** Starts the head item; without a result it leaves the queue quietly and the next one starts. */
@@ -201,6 +231,8 @@ async function admit(model: BucketScreenModel, obtain: () => Promise<Batch | und
   try {
     const batch = await obtain();
     if (!batch) return;
+    // A name that cannot be stored is said before anything is queued or recorded.
+    if (!(await namesFit(model, batch.items))) return;
     const state = model.uploadModel;
     state.tempUploadsList.length = 0;
     if (!model.isDevMode) {

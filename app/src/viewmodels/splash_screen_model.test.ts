@@ -167,21 +167,19 @@ describe('the decision', () => {
     ]);
   });
 
-  it('a developer build with neither grant nor API key opens the welcome screen without a storage call, after the prompt', async () => {
-    await bed.useAdmin({ developerMode: true });
+  it.each([
+    ['a developer build, a record without grant or API key', true, { satellite: 'http://gw.local:4569', passphrase: 'SK' }],
+    ['another build, a record without grant or API key', false, { satellite: 'http://gw.local:4569', passphrase: 'SK' }],
+    ['another build, an empty record', false, {}],
+    ['another build, no record (a set-up left without submitting)', false, undefined],
+  ])('%s: the welcome screen without a storage call, after the prompt', async (_label, developerMode, dev) => {
+    await bed.useAdmin({ developerMode });
     await signedIn(admin, { bioActive: 'true' });
-    await developer({ satellite: 'http://gw.local:4569', passphrase: 'SK' });
+    if (dev) await developer(dev);
     expect(await decide()).toEqual(welcome);
     expect(bed.channelCalls).toEqual([]);
+    expect(bed.dialogs()).toEqual([]);
     expect(bed.biometric.prompts).toHaveLength(1);
-  });
-
-  it('another build calls the storage channel even with empty credentials, and a refusal opens the welcome screen', async () => {
-    await signedIn(admin);
-    await developer({});
-    bed.channelAnswer = () => 'false';
-    expect(await decide()).toEqual(welcome);
-    expect(bed.channelCalls.map((c) => c.args)).toEqual([{ _apiKey: '', _satellite: '', _passphrase: '', _access: '' }]);
   });
 
   it('a failing developer storage call shows the retry dialog; dismissing it opens the welcome screen', async () => {

@@ -197,8 +197,9 @@ export class SplashScreenModel extends ChangeNotifier {
       this.bioRequired = bio.bioActive === 'true';
       const dev = databaseController.devModeInfo;
       const empty = (v: string | undefined) => v === undefined || v === '';
-      if (admin.developerMode === true && empty(dev?.access) && empty(dev?.apiKey)) {
-        // a developer build with nothing to reopen
+      if (empty(dev?.access) && empty(dev?.apiKey)) {
+        // Nothing to reopen (a set-up left without submitting): in any build a storage call
+        // could only fail, and its retry dialog would come back at every start.
       } else {
         const result = await withRetry(
           context,

@@ -6,10 +6,10 @@ import { GlobalKey } from '../toolkit/global_key';
 import type { ScaffoldState } from '../toolkit/scaffold_state';
 import { RoundedLoadingButtonController } from '../toolkit/loading_button_controller';
 import { Timer } from '../toolkit/timers';
-import { requestController } from '../controllers/request_controller';
+import { requestController, type Outcome } from '../controllers/request_controller';
 import { TokenDetails, amountText } from '../models/payment_details';
 import { StripeScreenArguments, SubscriptionScreenArguments, TokenScreenArguments } from '../models/screen_arguments';
-import { Exception, FormatException } from '../platform/exceptions';
+import { ClientException, Exception, FormatException, TimeoutException } from '../platform/exceptions';
 import { isJsonMap, readList, readNumber, readString, type JsonMap } from '../platform/json';
 import { showInSnackBar } from '../services/notices';
 import { OrvixChannel } from '../services/orvix_channel';
@@ -78,6 +78,16 @@ interface Selection {
   readonly amount: string;
   readonly planId: string;
   readonly storage: number;
+}
+
+/** A request that did not get through: no network, or the server gone. */
+function unreachable(e: unknown): boolean {
+  return e instanceof ClientException || e instanceof TimeoutException;
+}
+
+// A lookup cut short by an ended session: its notice is on screen already.
+class LookupEnded extends Exception {
+  static override label = 'LookupEnded';
 }
 
 export class SubscriptionScreenModel extends ChangeNotifier {
@@ -216,8 +226,9 @@ export class SubscriptionScreenModel extends ChangeNotifier {
     try {
       return await action();
     } catch (e) {
+      if (e instanceof LookupEnded) return undefined;
       // A failed storage query or exchange, or a reply member of the wrong kind: said, not hidden.
-      const text = e instanceof Exception && e.message !== '' ? e.message : String(e);
+      const text = unreachable(e) ? this.text('server_unreachable') : e instanceof Exception && e.message !== '' ? e.message : String(e);
       logE(text);
       this.show(text);
       return undefined;
@@ -250,18 +261,27 @@ export class SubscriptionScreenModel extends ChangeNotifier {
     return [pending.transactionID, pending.description, pending.amount, pending.status].map((v) => v ?? '');
   }
 
+  /**
+   * The last token payment when it is pending, or nothing when the account server shows none. A
+   * lookup that fails (an error reply, a request that does not get through, a reply that cannot be
+   * read) is an Exception that says so: a new payment is started only on a reply showing none.
+   */
   async fetchLastTransaction(amount: string, planId: string): Promise<TokenDetails | undefined> {
-    const last = await requestController.fetchLastTokenTransaction(this.context, this.scaffoldKey);
+    const last = await this.lookUp(() => requestController.lastTokenTransactionOutcome(this.context, this.scaffoldKey));
     this.tokenArgs.emailID = '';
     this.tokenArgs.planAmount = amount;
     this.tokenArgs.planID = planId;
-    const first = last === undefined ? undefined : readList(last, 'data')?.[0];
-    if (!isJsonMap(first) || readString(first, 'Status') !== 'Pending') return undefined;
+    const data = readList(last, 'data');
+    if (data === undefined) throw this.lookupFailed('the reply carries no "data"');
+    const first = data[0];
+    if (first === undefined) return undefined;
+    if (!isJsonMap(first)) throw this.lookupFailed('"data" holds no order');
+    if (readString(first, 'Status') !== 'Pending') return undefined;
     const orderID = readString(first, 'OrderID');
-    if (orderID === undefined) return undefined;
-    const details = await requestController.getTokenPaymentDetails(this.context, this.scaffoldKey, orderID);
-    const element = details === undefined ? undefined : readList(details, 'data')?.[0];
-    if (!isJsonMap(element)) return undefined;
+    if (orderID === undefined) throw this.lookupFailed('the pending order has no "OrderID"');
+    const details = await this.lookUp(() => requestController.tokenPaymentDetailsOutcome(this.context, this.scaffoldKey, orderID));
+    const element = readList(details, 'data')?.[0];
+    if (!isJsonMap(element)) throw this.lookupFailed('the pending order has no details');
     const amountShown = amountText(element);
     this.tokenArgs.orderID = requiredString(element, 'OrderID');
     this.tokenArgs.coinpaymentAddress = requiredString(element, 'CoinPaymentAddress');
@@ -273,6 +293,24 @@ export class SubscriptionScreenModel extends ChangeNotifier {
       amount: amountShown,
       status: readString(element, 'CoinPaymentStatus'),
     });
+  }
+
+  private async lookUp(request: () => Promise<Outcome>): Promise<JsonMap> {
+    let outcome: Outcome;
+    try {
+      outcome = await request();
+    } catch (e) {
+      if (!(e instanceof Exception)) throw e;
+      throw this.lookupFailed(unreachable(e) ? this.text('server_unreachable') : e.message);
+    }
+    if (outcome.reply) return outcome.reply;
+    // An ended session has said so and is on its way to the welcome screen.
+    if (outcome.sessionEnded) throw new LookupEnded();
+    throw this.lookupFailed(outcome.error);
+  }
+
+  private lookupFailed(reason: string): Exception {
+    return new Exception(this.text('pending_lookup_failed') + reason);
   }
 
   /** Pushes the token-payment screen with the model's own record (not a copy). */

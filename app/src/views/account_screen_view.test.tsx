@@ -101,7 +101,14 @@ describe('AccountScreenView', () => {
     fireEvent.change(screen.getByRole('combobox', { name: 'Login Mode' }), { target: { value: 'Access Grant' } });
     await app.pump(200);
     fireEvent.change(screen.getByLabelText('Login Name'), { target: { value: 'grant' } });
+    // A paste longer than any grant is not taken, and the dialog says why.
+    fireEvent.change(screen.getByLabelText('Access Grant'), { target: { value: 'G'.repeat(100_000) } });
+    await app.pump(16);
+    expect((screen.getByLabelText('Access Grant') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('dialog-message').textContent).toBe('The access grant is too long: at most 16384 characters.');
     fireEvent.change(screen.getByLabelText('Access Grant'), { target: { value: 'G-1' } });
+    await app.pump(16);
+    expect(screen.queryByTestId('dialog-message')).toBeNull();
     expect(screen.queryByLabelText('Secret Key')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     await app.waitUntil(() => screen.queryAllByTestId('bookmark-row').length === 2);

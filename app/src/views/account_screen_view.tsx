@@ -34,6 +34,7 @@ import { WidgetData, createTutorialOverlay, hideOverlayEntryIfExists, setShowOve
 import { accountTutorialSteps, tutorialLayerColor } from '../utilities/tutorial_steps';
 import type { UIManager } from '../utilities/ui_manager';
 import { kFontFamily } from '../utilities/styles';
+import { Translations } from '../services/translations';
 import { colors, cssGradient, designSize, screenGradient } from '../utilities/theme';
 import { AccountScreenDisplay, AccountScreenModel } from '../viewmodels/account_screen_model';
 import { AccountDrawer } from './account_drawer';
@@ -188,6 +189,8 @@ export function AccountScreenView() {
     const timer = Timer.run(200, () => model.start(() => introScreen(context, model)));
     return () => timer.cancel();
   }, [model, context, accountId]);
+  const translations = Translations.of(context);
+  useEffect(() => model.languageChanged(), [model, translations]);
 
   const ringsRef = useGlobalKey(model.circularIndicatorKey);
   const planRef = useGlobalKey(model.activePlanKey);

@@ -153,8 +153,7 @@ describe('paying by tokens', () => {
   it.each([
     ['no earlier payment', { data: [] }, undefined],
     ['a last payment pending in lower case', { data: [{ OrderID: 'ORD-1', Status: 'pending' }] }, undefined],
-    ['a pending payment without details', { data: [{ OrderID: 'ORD-1', Status: 'Pending' }] }, { error: 'gone' }],
-  ])('starts a new payment after %s', async (_name, last, details) => {
+  ])('starts a new payment after %s', async (_name, last, details?: unknown) => {
     await open();
     h!.server.on('/api/coinFetch', { body: last });
     if (details) h!.server.on('/api/pTokenDetails', { body: details });
@@ -164,6 +163,26 @@ describe('paying by tokens', () => {
     const args = h!.app.navigator.routes.at(-1)!.settings.arguments as TokenScreenArguments;
     expect(args).toBeInstanceOf(TokenScreenArguments);
     expect(args).toMatchObject({ newTransaction: true, planAmount: '10.00', planID: 'plan_pro', emailID: '' });
+    expect(screen.queryByTestId('pending-payment-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['an error reply to the lookup', { body: { error: 'database is down' } }, undefined, 'database is down'],
+    ['a lookup reply without "data"', { body: {} }, undefined, 'the reply carries no "data"'],
+    ['a lookup that gets no JSON', { status: 502, contentType: 'text/plain', body: 'Bad gateway' }, undefined, undefined],
+    ["an error reply to the pending order's details", { body: { data: [{ OrderID: 'ORD-1', Status: 'Pending' }] } }, { body: { error: 'gone' } }, 'gone'],
+  ])('after %s says why and starts nothing', async (_name, last, details, reason) => {
+    await open();
+    h!.server.on('/api/coinFetch', last);
+    if (details) h!.server.on('/api/pTokenDetails', details);
+    await select('Pro');
+    await tapButton('token-pay-button');
+    await h!.waitUntil(() => snackText() !== undefined);
+    const said = snackText()!;
+    expect(said.startsWith('Your last token payment could not be looked up, so no new payment was started: ')).toBe(true);
+    if (reason) expect(said.endsWith(reason)).toBe(true);
+    await h!.pump(600);
+    expect(routeNames()).toEqual(['home', 'subscription_screen']);
     expect(screen.queryByTestId('pending-payment-dialog')).toBeNull();
   });
 

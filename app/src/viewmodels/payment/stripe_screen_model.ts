@@ -23,7 +23,7 @@ import { showInSnackBar } from '../../services/notices';
 import { withRetry } from '../../services/retry_service';
 import { StripeChannel } from '../../services/stripe_channel';
 import { Translations } from '../../services/translations';
-import { CardMonthInputFormatter, CardNumberInputFormatter, CardUtils, PaymentCard } from '../../utilities/card_validator';
+import { CardMonthInputFormatter, CardNumberInputFormatter, CardUtils, PaymentCard, SeparatorDeletionFormatter } from '../../utilities/card_validator';
 import { logE } from '../../utilities/logger';
 
 /** The Pay button returns to idle this long after checking and paying ended. */
@@ -75,12 +75,14 @@ export class StripeScreenModel extends ChangeNotifier implements StripeScreenOpe
 
   /** Digits only, at most 19, in groups of four. */
   readonly numberFormatters: readonly TextInputFormatter[] = [
+    new SeparatorDeletionFormatter(CardNumberInputFormatter.separator),
     FilteringTextInputFormatter.digitsOnly,
     new LengthLimitingTextInputFormatter(19),
     new CardNumberInputFormatter(),
   ];
   /** Digits only, at most 4, as "MM/YY". */
   readonly expiryFormatters: readonly TextInputFormatter[] = [
+    new SeparatorDeletionFormatter(CardMonthInputFormatter.separator),
     FilteringTextInputFormatter.digitsOnly,
     new LengthLimitingTextInputFormatter(4),
     new CardMonthInputFormatter(),
@@ -150,9 +152,9 @@ export class StripeScreenModel extends ChangeNotifier implements StripeScreenOpe
     return this._waiting;
   }
 
-  /** The Pay button's label: "PAY  $" whatever the plan's currency. */
+  /** The Pay button's label: "PAY $" whatever the plan's currency. */
   get payLabel(): string {
-    return `PAY  $${this.arguments.amount}`;
+    return `PAY $${this.arguments.amount}`;
   }
 
   init(context: BuildContext, scaffoldKey: GlobalKey<ScaffoldState>): void {

@@ -181,12 +181,13 @@ export class TokenScreenModel extends ChangeNotifier implements TokenScreenOpera
 
   // ---- operations (reached through the controller) ----
 
+  /** A failed start goes to the caller, whose retry dialog offers it again. */
   async getTransactionAddress(email: string, amount: string): Promise<string | undefined> {
     try {
       return await KeystoreChannel.initiatePayment(email, amount);
     } catch (e) {
-      this.reportFailure(e);
-      return undefined;
+      logE(describeFailure(e), e instanceof Error ? e.stack : undefined);
+      throw e;
     }
   }
 

@@ -2,7 +2,7 @@
 import { requestController } from '../../controllers/request_controller';
 import { readNumber, type JsonMap } from '../../platform/json';
 import { convertSize } from '../../utilities/size';
-import { detailSeparator, HistoryDetails, HistoryPagingModel, requiredText, textForm } from './history_paging';
+import { detailSeparator, HistoryDetails, HistoryPagingModel, type HistoryInit, requiredText, textForm } from './history_paging';
 
 export const bandwidthFilters = ['All', 'Upload', 'Download'] as const;
 
@@ -12,8 +12,11 @@ export class BandwidthHistoryDetails extends HistoryDetails {
     const page = HistoryDetails.page(reply, (item) => {
       const size = readNumber(item, 'Object_Size');
       if (size === undefined) throw new TypeError('"Object_Size": expected a number');
-      const line = [requiredText(item, 'Operation'), convertSize(size), textForm(item, 'Operation_Date')].join(detailSeparator);
-      return [requiredText(item, 'Object_Path'), line];
+      const operation = requiredText(item, 'Operation');
+      const date = textForm(item, 'Operation_Date');
+      const path = requiredText(item, 'Object_Path');
+      // A transfer is told apart by its path, its kind and its time.
+      return [path, [operation, convertSize(size), date].join(detailSeparator), JSON.stringify([path, operation, date])];
     });
     return new BandwidthHistoryDetails(page);
   }
@@ -35,7 +38,7 @@ export class BandwidthHistoryScreenModel extends HistoryPagingModel<BandwidthHis
     return BandwidthHistoryDetails.fromJson(reply);
   }
 
-  protected make(init: { totalItems: number; listItem: string[]; listItemDetails: string[] }): BandwidthHistoryDetails {
+  protected make(init: HistoryInit): BandwidthHistoryDetails {
     return new BandwidthHistoryDetails(init);
   }
 

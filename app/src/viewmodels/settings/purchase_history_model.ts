@@ -11,7 +11,7 @@ import { showInSnackBar } from '../../services/notices';
 import { logE } from '../../utilities/logger';
 import { UIManager } from '../../utilities/ui_manager';
 import { colors } from '../../utilities/theme';
-import { detailSeparator, HistoryDetails, HistoryPagingModel, requiredText, textForm } from './history_paging';
+import { detailSeparator, HistoryDetails, HistoryPagingModel, type HistoryInit, requiredText, textForm } from './history_paging';
 
 export const purchaseFilters = ['All', 'CoinPayment', 'Stripe'] as const;
 
@@ -26,7 +26,8 @@ export class PurchaseHistoryDetails extends HistoryDetails {
   static fromJson(reply: JsonMap): PurchaseHistoryDetails {
     const page = HistoryDetails.page(reply, (item) => {
       const line = [requiredText(item, 'PaymentMethod'), amountText(item), requiredText(item, 'Status'), textForm(item, 'Order_Date')].join(detailSeparator);
-      return [requiredText(item, 'OrderID'), line];
+      const id = requiredText(item, 'OrderID');
+      return [id, line, id];
     });
     return new PurchaseHistoryDetails(page);
   }
@@ -75,7 +76,7 @@ export class PurchaseHistoryModel extends HistoryPagingModel<PurchaseHistoryDeta
     return PurchaseHistoryDetails.fromJson(reply);
   }
 
-  protected make(init: { totalItems: number; listItem: string[]; listItemDetails: string[] }): PurchaseHistoryDetails {
+  protected make(init: HistoryInit): PurchaseHistoryDetails {
     return new PurchaseHistoryDetails(init);
   }
 

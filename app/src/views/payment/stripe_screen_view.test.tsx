@@ -96,7 +96,83 @@ describe('typing and pasting', () => {
   });
 });
 
+describe('editing at the caret', () => {
+  /** Puts the caret at `at` in the focused field, where the next key lands. */
+  function caretTo(name: string, at: number): void {
+    const element = input(name);
+    element.focus();
+    element.setSelectionRange(at, at);
+    fireEvent.keyUp(element);
+  }
+
+  /** One key at the caret, as the browser hands the edit over: the new text and where its caret is. */
+  function key(name: string, key: string): void {
+    const element = input(name);
+    const at = element.selectionStart!;
+    const text = element.value;
+    const [value, caret] = key === 'Backspace' ? [text.slice(0, at - 1) + text.slice(at), at - 1] : [text.slice(0, at) + key + text.slice(at), at + 1];
+    fireEvent.change(element, { target: { value, selectionStart: caret, selectionEnd: caret } });
+  }
+
+  const shown = (name: string) => {
+    const element = input(name);
+    return `${element.value.slice(0, element.selectionStart!)}|${element.value.slice(element.selectionEnd!)}`;
+  };
+
+  it('keeps the caret after what was typed or deleted in the number, the expiry and the code', async () => {
+    await open();
+    type('card-name', 'Ada Lovelace');
+    paste('card-number', '42424242');
+    caretTo('card-number', 4);
+    key('card-number', '5');
+    key('card-number', '6');
+    expect(shown('card-number')).toBe('4242  56|42  42');
+    caretTo('card-number', 3);
+    key('card-number', 'Backspace');
+    key('card-number', 'Backspace');
+    expect(shown('card-number')).toBe('4|256  4242');
+    // Backspace just after a separator takes the digit before it.
+    caretTo('card-number', 6);
+    key('card-number', 'Backspace');
+    expect(shown('card-number')).toBe('425|4  242');
+
+    type('card-expiry', '1229');
+    caretTo('card-expiry', 0);
+    key('card-expiry', '3');
+    expect(shown('card-expiry')).toBe('|12/29');
+
+    type('card-cvv', '012');
+    caretTo('card-cvv', 1);
+    key('card-cvv', 'x');
+    expect(shown('card-cvv')).toBe('0|12');
+    key('card-cvv', '9');
+    key('card-cvv', '5');
+    expect(shown('card-cvv')).toBe('09|12');
+
+    // What Pay reads is what the fields show: the expiry is still the valid one.
+    fireEvent.change(input('card-number'), { target: { value: '' } });
+    paste('card-number', cardNumber);
+    await pay();
+    expect(invalid().filter((name) => name?.startsWith('card-'))).toEqual([]);
+  });
+});
+
 describe('checking the form', () => {
+  const red = 'rgb(244, 67, 54)';
+  const noteColour = (form: string) => getComputedStyle(screen.getByTestId(`${form}-note`)).color;
+
+  it('draws neither note in red before Pay checked the form', async () => {
+    await open();
+    expect(noteColour('card-form')).not.toBe(red);
+    fillCard();
+    type('address', '1 Rue de la Paix');
+    fireEvent.click(screen.getByTestId('tab-address'));
+    await h!.pump(16);
+    expect(screen.getByTestId('address-form-note').textContent).toBe('All fields are required');
+    expect(noteColour('address-form')).not.toBe(red);
+    expect(noteColour('card-form')).not.toBe(red);
+  });
+
   it.each([
     ['an empty form', () => undefined, ['card-name', 'card-number', 'card-cvv', 'card-expiry']],
     [
@@ -134,8 +210,10 @@ describe('checking the form', () => {
     expect(invalid()).toEqual(bad);
     expect(screen.getByTestId('tab-card').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('card-form-note').textContent).toBe('Please correct the fields in red');
+    expect(noteColour('card-form')).toBe(red);
     // The address tab, empty too, is not reported yet.
     expect(screen.getByTestId('address-form-note').textContent).toBe('All fields are required');
+    expect(noteColour('address-form')).not.toBe(red);
     expect(h!.cardCalls).toHaveLength(0);
     expect(h!.server.requestsTo('/api/profileSet')).toHaveLength(0);
   });
@@ -150,7 +228,9 @@ describe('checking the form', () => {
     expect(invalid()).toEqual(['address']);
     expect(screen.getByTestId('tab-address').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('address-form-note').textContent).toBe('Please correct the fields in red');
+    expect(noteColour('address-form')).toBe(red);
     expect(screen.getByTestId('card-form-note').textContent).toBe('All fields are required');
+    expect(noteColour('card-form')).not.toBe(red);
     expect(h!.cardCalls).toHaveLength(0);
     await h!.pump(2100);
     expect(screen.getByTestId('pay-button').dataset.state).toBe('idle');
@@ -183,7 +263,7 @@ describe('paying', () => {
 
   it('creates the payment method, then saves the address, then records the masked card', async () => {
     await open();
-    expect(screen.getByTestId('pay-button').textContent).toBe('PAY  $9.99');
+    expect(screen.getByTestId('pay-button').textContent).toBe('PAY $9.99');
     let seenBeforeCard: string[] = [];
     h!.cardAnswer = () => {
       seenBeforeCard = h!.server.seen.map((r) => r.path);

@@ -38,6 +38,7 @@ import { Gap, SignInBody, useTexts } from '../sign_in_widgets';
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 const invalidRed = colors.red;
+const mutedText = 'rgba(0, 0, 0, 0.6)';
 
 interface FormField {
   flag: keyof FieldValidator;
@@ -68,7 +69,7 @@ function Field({ field, model, ui, t }: { field: FormField; model: StripeScreenM
         // Drawn on the white card, in the field's own size: the outline's gap is measured at that size.
         inputLabel: {
           shrink: true,
-          sx: { color: valid ? 'rgba(0, 0, 0, 0.6)' : invalidRed, fontSize: ui.size(14), '&.Mui-focused': { color: valid ? colors.deepBlue : invalidRed } },
+          sx: { color: valid ? mutedText : invalidRed, fontSize: ui.size(14), '&.Mui-focused': { color: valid ? colors.deepBlue : invalidRed } },
         },
         input: {
           startAdornment: <InputAdornment position="start">{field.icon}</InputAdornment>,
@@ -129,7 +130,8 @@ function Form({
         ))}
       </Box>
       <Gap height={ui.height(gap)} />
-      <Box data-testid={`${testId}-note`} sx={{ textAlign: 'right', color: invalidRed, fontSize: ui.size(13), fontFamily: kFontFamily }}>
+      {/* Red only while the tab failed its last check: a form nobody has checked yet is not wrong. */}
+      <Box data-testid={`${testId}-note`} sx={{ textAlign: 'right', color: error ? invalidRed : mutedText, fontSize: ui.size(13), fontFamily: kFontFamily }}>
         {t(error ? 'general_info_error' : 'general_info')}
       </Box>
     </Box>

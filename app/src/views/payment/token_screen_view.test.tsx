@@ -108,13 +108,6 @@ describe('starting a payment', () => {
   });
 
   it.each([
-    [
-      'a gateway refusal',
-      () => {
-        throw new PlatformException({ code: 'gateway_error', message: '"amount" must be more than 0' });
-      },
-      '"amount" must be more than 0',
-    ],
     ['a reply with an empty piece', () => '0xabc,ORX-2,,http://qr', en('token_start_unreadable')],
     ['a reply of three pieces', () => '0xabc,ORX-2,9.00', en('token_start_unreadable')],
   ])('%s leaves no address of an earlier payment and nothing to press', async (_label, answer, message) => {
@@ -147,6 +140,50 @@ describe('starting a payment', () => {
     expect([enabled('addr_copy'), enabled('show_qr')]).toEqual([false, false]);
     expect(readDeveloperLog().join('\n')).toContain('The payment details do not match the started token payment');
   });
+});
+
+describe('a start that fails', () => {
+  const failures = [
+    ['a gateway refusal', new PlatformException({ code: 'gateway_error', message: '"amount" must be more than 0' }), '"amount" must be more than 0'],
+    [
+      'no network',
+      new PlatformException({ code: 'network_error', message: 'The token-payment gateway could not be reached: check your connection.' }),
+      'could not be reached',
+    ],
+  ] as const;
+  it.each(failures.flatMap(([label, failure, reason]) => (['retry', 'cancel'] as const).map((choice) => [label, choice, failure, reason] as const)))(
+    'after %s offers the retry dialog with the reason; %s',
+    async (_label, choice, failure, reason) => {
+      const t = await start();
+      let calls = 0;
+      t.keystoreAnswer = () => {
+        if (calls++ === 0) throw failure;
+        return startReply;
+      };
+      const args = newPayment();
+      Object.assign(args, { coinpaymentAddress: '0xold', orderID: 'ORX-old', amount: '1.00', qrUrl: 'http://old' });
+      await t.open(args);
+      await t.pump(250);
+      await t.waitUntil(() => screen.queryByRole('button', { name: en('retry') }) !== null);
+      await tap(t, screen.getByRole('button', { name: en('show_details') }));
+      expect(screen.getByTestId('retry-details').textContent).toContain(reason);
+      expect(addressField().value).toBe('');
+      await tap(t, screen.getByRole('button', { name: en(choice === 'retry' ? 'retry' : 'cancel_btn') }));
+      await t.waitUntil(() => !waitDialog() && screen.queryByRole('button', { name: en('retry') }) === null);
+      if (choice === 'retry') {
+        // Started the second time: recorded once and shown, with its buttons.
+        expect(t.server.requestsTo('/api/coinInsert')).toHaveLength(1);
+        expect(values(args)).toEqual(Object.values(started));
+        expect(addressField().value).toBe(started.address);
+        expect([enabled('addr_copy'), enabled('show_qr')]).toEqual([true, true]);
+      } else {
+        expect(t.server.requestsTo('/api/coinInsert')).toEqual([]);
+        expect(values(args)).toEqual(['', '', '', '']);
+        expect(addressField().value).toBe('');
+        expect([enabled('addr_copy'), enabled('show_qr')]).toEqual([false, false]);
+      }
+    },
+  );
 });
 
 describe('a record that fails on the way', () => {

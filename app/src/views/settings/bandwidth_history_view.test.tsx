@@ -18,7 +18,23 @@ function transfers(from: number, n: number, total: number, operation = (i: numbe
   return { body: { data, length: total } };
 }
 
+type Transfer = ReturnType<typeof transfers>['body']['data'][number];
+
+/** The server's list as it stands at each request, ten rows from the asked offset. */
+function served(list: () => Transfer[]) {
+  return (r: { json: unknown }) => {
+    const { offset } = r.json as { offset: number };
+    const now = list();
+    return { body: { data: now.slice(offset, offset + 10), length: now.length } };
+  };
+}
+
+function late(k: number): Transfer {
+  return { Object_Path: `late-${k}.bin`, Operation: 'Upload', Object_Size: 1500, Operation_Date: '2026-12-01T11:00:00.000Z' };
+}
+
 const rows = () => screen.queryAllByTestId('history-row');
+const titles = () => rows().map((r) => r.textContent?.split('  |  ')[0].replace(/(Upload|Download)$/, ''));
 const shownTitles = () =>
   rows()
     .filter((r) => r.dataset.shown === 'true')
@@ -34,42 +50,107 @@ afterEach(async () => {
 });
 
 describe('BandwidthHistoryView', () => {
-  it('pages 10 + 10 + 5 of 25 with offsets 0, 10, 20, keeping the held rows', async () => {
-    s.on(path, transfers(0, 10, 25), transfers(10, 10, 25), transfers(20, 5, 25));
+  it('pages 25 rows from a little before where each page ended (offsets 0, 7, 14, 21), keeping the held rows', async () => {
+    const all = transfers(0, 25, 25).body.data;
+    s.on(
+      path,
+      served(() => all),
+    );
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(rows()).toHaveLength(10));
     expect(rows()[0].textContent).toContain('file-0.bin');
     expect(rows()[0].textContent).toContain('Upload  |  1.50 KB  |  2026-12-01T10:00:00.000Z');
-    fireEvent.click(showMore()!);
-    await s.until(() => expect(rows()).toHaveLength(20));
+    const firstTen = rows().map((r) => r.textContent);
+    for (const n of [17, 24, 25]) {
+      fireEvent.click(showMore()!);
+      await s.until(() => expect(rows()).toHaveLength(n));
+    }
     expect(
       rows()
         .slice(0, 10)
         .map((r) => r.textContent),
-    ).toEqual(Array.from({ length: 10 }, (_, i) => expect.stringContaining(`file-${i}.bin`) as unknown as string));
-    fireEvent.click(showMore()!);
-    await s.until(() => expect(rows()).toHaveLength(25));
+    ).toEqual(firstTen);
+    expect(titles()).toEqual(all.map((t) => t.Object_Path));
     expect(showMore()).toBeNull();
-    expect(s.sent(path)).toEqual([0, 10, 20].map((offset) => ({ emailID: 'ann@orvix.test', operation: 'UploadDownload', offset })));
+    expect(s.sent(path)).toEqual([0, 7, 14, 21].map((offset) => ({ emailID: 'ann@orvix.test', operation: 'UploadDownload', offset })));
   });
 
-  it('rows recorded while the list is open: each page total is taken, no row repeats and paging ends with every entry once', async () => {
-    // The server lists newest first; three uploads from elsewhere land after the first page.
+  it.each([
+    // Newest first; three uploads from elsewhere land on top after the first page.
+    [
+      'land on top',
+      (later: Transfer[]) => [...['new-0', 'new-1', 'new-2'].map((n) => ({ ...later[0], Object_Path: `${n}.bin` })), ...later],
+      [0, 7, 14, 21],
+      'as before',
+    ],
+    // Two transfers that started earlier finish after the first page: they land below the held rows.
+    [
+      'land below the held rows',
+      (later: Transfer[]) => [...later.slice(0, 12), late(0), ...later.slice(12, 20), late(1), ...later.slice(20)],
+      [0, 7, 14, 21],
+      'as now',
+    ],
+    [
+      'land in a bunch right below the held rows',
+      (later: Transfer[]) => [...later.slice(0, 10), ...[0, 1, 2, 3, 4].map(late), ...later.slice(10)],
+      [0, 7, 14, 21],
+      'as now',
+    ],
+    // Rows that go away above the held end move the rest up past the overlap: the page steps back.
+    ['move up as rows above them go away', (later: Transfer[]) => [...later.slice(0, 3), ...later.slice(8)], [0, 7, 0, 7, 14], 'as before'],
+  ])('rows that %s while the list is open are each shown once, and paging ends with every entry', async (_label, grow, offsets, shown) => {
     const later = transfers(0, 25, 25).body.data;
-    const now = [...Array.from({ length: 3 }, (_, k) => ({ ...later[0], Object_Path: `new-${k}.bin` })), ...later];
-    s.on(path, transfers(0, 10, 25), (r) => {
-      const { offset } = r.json as { offset: number };
-      return { body: { data: now.slice(offset, offset + 10), length: now.length } };
-    });
+    let now = later;
+    s.on(
+      path,
+      served(() => now),
+    );
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(rows()).toHaveLength(10));
+    now = grow(later);
+    while (showMore()) {
+      const before = rows().length;
+      fireEvent.click(showMore()!);
+      await s.until(() => expect(rows().length).toBeGreaterThan(before));
+    }
+    // Rows that landed on top are not paged to; rows once held stay.
+    expect(titles()).toEqual((shown === 'as before' ? later : now).map((t) => t.Object_Path));
+    expect(s.sent(path).map((b) => (b as { offset: number }).offset)).toEqual(offsets);
+  });
+
+  it('a page stepped back to the top puts the rows that landed there on top', async () => {
+    const later = transfers(0, 25, 25).body.data;
+    let now = later;
+    s.on(
+      path,
+      served(() => now),
+    );
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    now = [late(0), late(1), ...later.slice(0, 3), ...later.slice(8)];
     fireEvent.click(showMore()!);
-    await s.until(() => expect(rows()).toHaveLength(17));
+    await s.until(() => expect(rows()).toHaveLength(15));
+    expect(titles()).toEqual(['late-0.bin', 'late-1.bin', ...later.slice(0, 13).map((t) => t.Object_Path)]);
+    expect(s.sent(path).map((b) => (b as { offset: number }).offset)).toEqual([0, 7, 0]);
+  });
+
+  it('a later copy of a held row replaces it: the same path, kind and time show once', async () => {
+    const all = transfers(0, 14, 14).body.data;
+    let now = all;
+    s.on(
+      path,
+      served(() => now),
+    );
+    await s.open('bandwidth_history_screen');
+    await s.until(() => expect(rows()).toHaveLength(10));
+    // The 9th row comes back with another size; an upload of the same path at another time is a row of its own.
+    now = [...all.slice(0, 8), { ...all[8], Object_Size: 2500 }, ...all.slice(9), { ...all[8], Operation_Date: '2026-11-30T10:00:00.000Z' }];
     fireEvent.click(showMore()!);
-    await s.until(() => expect(rows()).toHaveLength(25));
-    expect(rows().map((r) => r.textContent?.split('  |  ')[0])).toEqual(Array.from({ length: 25 }, (_, i) => `file-${i}.bin${i % 2 ? 'Download' : 'Upload'}`));
+    await s.until(() => expect(rows()).toHaveLength(15));
+    expect(titles().filter((t) => t === 'file-8.bin')).toHaveLength(2);
+    expect(rows()[8].textContent).toContain('2.50 KB  |  2026-12-01T10:00:00.000Z');
+    expect(rows()[14].textContent).toContain('1.50 KB  |  2026-11-30T10:00:00.000Z');
     expect(showMore()).toBeNull();
-    expect(s.sent(path).map((b) => (b as { offset: number }).offset)).toEqual([0, 10, 20]);
   });
 
   it('with no data shows the no-data text and a filter that cannot be opened', async () => {
@@ -133,10 +214,12 @@ describe('BandwidthHistoryView', () => {
   });
 
   it('a double press of "Show More" sends one request and appends the page once', async () => {
-    s.on(path, transfers(0, 10, 12));
+    s.on(
+      path,
+      served(() => transfers(0, 12, 12).body.data),
+    );
     await s.open('bandwidth_history_screen');
     await s.until(() => expect(rows()).toHaveLength(10));
-    s.on(path, transfers(10, 2, 12));
     const button = showMore()!;
     // The second press lands before the first page has come back.
     fireEvent.click(button);
