@@ -32,7 +32,10 @@ import { devConfigAssets } from '../devstack/app_config';
 import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
 import { budget, sized } from './mode';
-import type { PageConfig, PlainFigures } from './page/protocol';
+import { printSealedFolders } from './sealed_figures';
+import { encryptedGrant, printScreenFigures, screenFigures, writeScreensApp } from './screens';
+import type { ScreenFigures } from './page/screens_protocol';
+import type { PageConfig, PlainFigures, SealedFolderFigures } from './page/protocol';
 
 const MB = 1000 * 1000;
 const TRANSFER_BYTES = sized(200, 16) * MB;
@@ -58,8 +61,26 @@ const PAGE_CONFIG = {
   fewFiles: sized(200, 10),
   manyFiles: sized(10_000, 50),
   listings: sized(5, 1),
+  sealedFolders: [
+    { files: sized(2_000, 40), bytes: 2_000 },
+    { files: sized(200, 8), bytes: 1_000_000 },
+  ],
 };
 const PAGE_TIMEOUT_MS = sized(20, 5) * 60_000;
+const SCREEN_CASES = {
+  gateway: [
+    { files: sized(2_000, 30), bytes: 2_000 },
+    { files: sized(10_000, 60), bytes: 1_000 },
+  ],
+  encrypted: [
+    { files: sized(2_000, 30), bytes: 2_000 },
+    { files: sized(200, 6), bytes: 1_000_000 },
+  ],
+};
+const SCREEN_ROUNDS = sized(2, 1);
+// ORVIX_BENCH_PARTS: the parts to run, of "page" (the throughput page), "screens" (folders through
+// the screens against the host alone) and "app" (the app under Playwright); all by default.
+const PARTS = new Set((process.env.ORVIX_BENCH_PARTS ?? 'page,screens,app').split(','));
 
 process.env.ORVIX_ACCOUNT_PORT ??= '28787';
 process.env.ORVIX_S3_PORT ??= '24569';
@@ -236,6 +257,7 @@ interface PageFigures {
   folder: { files: number; plainPut: PlainFigures; appPut: Framed; plainGet: PlainFigures; appGet: Framed };
   encryptedFolders: { few: Framed & { files: number }; many: Framed & { files: number } };
   listing: { plain: number[]; app: number[] };
+  sealedFolders: SealedFolderFigures[];
 }
 
 /**
@@ -298,6 +320,7 @@ async function pageFigures(pageUrl: string, config: PageConfig, profile: string)
 function printPageFigures(f: PageFigures): void {
   const mbps = (ms: number) => (TRANSFER_BYTES / MB / (ms / 1000)).toFixed(0).padStart(5);
   console.log(`${TRANSFER_BYTES / MB} MB, no debugger, against the plain paths of the same browser (best of ${PAGE_CONFIG.rounds} rounds each)`);
+  console.log('  (downloads: createWritable fed 1 MiB writes; encrypted: after WebCrypto has opened each segment)');
   for (const session of ['gateway', 'encrypted'] as const) {
     for (const way of ['upload', 'download'] as const) {
       const plainMs = f.figures[`${session} plain ${way}`];
@@ -341,6 +364,7 @@ function printPageFigures(f: PageFigures): void {
   console.log(
     `encrypted folder of ${many.files} objects, median of ${f.listing.app.length}: stand-in listing ${median(f.listing.plain).toFixed(0)} ms   app ${median(f.listing.app).toFixed(0)} ms   the app adds ${extra.toFixed(0)} ms (budget ${LISTING_BUDGET_MS})${budget(extra > LISTING_BUDGET_MS)}`,
   );
+  printSealedFolders(f.sealedFolders, PAGE_CONFIG.folderRounds);
 }
 
 async function main(): Promise<void> {
@@ -370,8 +394,14 @@ async function main(): Promise<void> {
     configFile: path.join(appDir, 'vite.config.ts'),
     logLevel: 'warn',
     base: '/bench-page/',
-    build: { outDir: path.join(outDir, 'bench-page'), emptyOutDir: true, manifest: false },
+    build: {
+      outDir: path.join(outDir, 'bench-page'),
+      emptyOutDir: true,
+      manifest: false,
+      rollupOptions: { input: { index: path.join(root, 'bench', 'page', 'index.html'), screens: path.join(root, 'bench', 'page', 'screens.html') } },
+    },
   });
+  writeScreensApp(outDir);
   const server = await preview({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -383,19 +413,53 @@ async function main(): Promise<void> {
     const bucket = 'bench-throughput';
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     console.log('throughput in a Chromium with no debugger...');
-    const profile = path.join(dataDir, 'profile');
-    mkdirSync(profile);
-    const figures = await pageFigures(
-      `http://127.0.0.1:${appPort}/bench-page/index.html`,
-      { endpoint: info.gateway.endpoint, accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey, bucket, ...PAGE_CONFIG },
-      profile,
-    );
-    printPageFigures(figures);
+    if (PARTS.has('page')) {
+      const profile = path.join(dataDir, 'profile');
+      mkdirSync(profile);
+      const figures = await pageFigures(
+        `http://127.0.0.1:${appPort}/bench-page/index.html`,
+        { endpoint: info.gateway.endpoint, accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey, bucket, ...PAGE_CONFIG },
+        profile,
+      );
+      printPageFigures(figures);
+    }
+    if (PARTS.has('screens')) {
+      const target = { endpoint: info.gateway.endpoint, accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey, bucket: 'bench-screens' };
+      await client.send(new CreateBucketCommand({ Bucket: target.bucket }));
+      const screens: ScreenFigures[] = [];
+      for (const session of ['gateway', 'encrypted'] as const) {
+        console.log(`folders through the screens, ${session} session...`);
+        const config = {
+          ...target,
+          session,
+          grant: session === 'encrypted' ? encryptedGrant(target) : undefined,
+          cases: SCREEN_CASES[session],
+          rounds: SCREEN_ROUNDS,
+          transferTimeoutMs: sized(600_000, 60_000),
+        };
+        screens.push(
+          await screenFigures(
+            chromiumPath(),
+            `http://127.0.0.1:${appPort}/bench-page/screens.html`,
+            config,
+            path.join(dataDir, `profile-${session}`),
+            PAGE_TIMEOUT_MS,
+          ),
+        );
+      }
+      printScreenFigures(screens, SCREEN_ROUNDS);
+    }
   } catch (e) {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await devstack.stop();
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
+  }
+  if (!PARTS.has('app')) {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await devstack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    return;
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   let step = 'seeding';

@@ -9,7 +9,7 @@ import { DEFAULT_TUNING } from '../../app/src/host/transfers';
 import { BinaryMessenger } from '../../app/src/platform/channels';
 import { LocalFilesRegistry, directoryHandleItem, fileItem } from '../../app/src/platform/local_files';
 import { EventChannel, MethodChannel } from '../../app/src/platform/method_channel';
-import type { PageConfig, PlainAnswer, PlainCall, PlainFigures, S3Target } from './protocol';
+import type { PageConfig, PlainAnswer, PlainCall, PlainFigures, S3Target, SealedFolderFigures } from './protocol';
 
 const reportUrl = new URL(location.href).searchParams.get('report') ?? '';
 const post = (path: string, body: unknown) => fetch(`${reportUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
@@ -146,16 +146,19 @@ async function main(): Promise<void> {
   const best = (a: number | undefined, b: number) => Math.min(a ?? Infinity, b);
   const figures: Record<string, number> = {};
   const plainUp = () => plain({ op: 'upload', target, file: big, key: 'plain/big.bin', partSize: DEFAULT_TUNING.partSize, atOnce: DEFAULT_TUNING.queueSize });
-  const plainDown = async () => {
+  // An encrypted session's download is measured against the same writer after WebCrypto has
+  // opened each segment, of an object the plain worker sealed.
+  const plainDown = async (sealed: boolean) => {
     await removeEntry('big.bin', await folder('plain-downloads'));
-    return plain({ op: 'download', target, key: 'plain/big.bin', name: 'big.bin' });
+    return plain({ op: 'download', target, key: sealed ? 'sealed/big.bin' : 'plain/big.bin', name: 'big.bin', sealed });
   };
+  await plain({ op: 'sealedUpload', target, file: big, key: 'sealed/big.bin', partSize: DEFAULT_TUNING.partSize, atOnce: DEFAULT_TUNING.queueSize });
   for (const session of ['gateway', 'encrypted'] as const) {
     await (session === 'gateway' ? gateway() : encrypted());
     for (let round = 0; round < rounds; round++) {
       figures[`${session} plain upload`] = best(figures[`${session} plain upload`], (await plainUp()).ms);
       figures[`${session} app upload`] = best(figures[`${session} app upload`], (await upload(fileItem(big, 'big.bin'), 'app', false)).ms);
-      figures[`${session} plain download`] = best(figures[`${session} plain download`], (await plainDown()).ms);
+      figures[`${session} plain download`] = best(figures[`${session} plain download`], (await plainDown(session === 'encrypted')).ms);
       figures[`${session} app download`] = best(figures[`${session} app download`], (await download('app', 'big.bin', false)).ms);
     }
     await say(`${session}: transfers measured`);
@@ -207,8 +210,30 @@ async function main(): Promise<void> {
     if (entries !== config.manyFiles) throw new Error(`the app listed ${entries} objects`);
   }
 
+  // --- encrypted folders against the same files sealed on the plain worker ---
+  const sealedFolders: SealedFolderFigures[] = [];
+  for (const { files, bytes } of config.sealedFolders) {
+    const name = `sealed-${files}`;
+    const dir = await fillFolder(name, files, bytes);
+    const figuresOf: Partial<SealedFolderFigures> = { files, bytes };
+    for (let round = 0; round < config.folderRounds; round++) {
+      const keep = (key: 'plainPut' | 'appPut' | 'plainGet' | 'appGet', ms: number) => (figuresOf[key] = Math.min(figuresOf[key] ?? Infinity, ms));
+      keep('plainPut', (await plain({ op: 'putFiles', target, dir: name, prefix: `plain${name}/`, atOnce: DEFAULT_TUNING.filesAtOnce, sealed: true })).ms);
+      keep('appPut', (await upload(directoryHandleItem(dir), 'encfolders', true)).ms);
+      await removeEntry(`plain-${name}`);
+      keep(
+        'plainGet',
+        (await plain({ op: 'getFiles', target, prefix: `plain${name}/`, dir: `plain-${name}`, atOnce: DEFAULT_TUNING.filesAtOnce, sealed: true })).ms,
+      );
+      keep('appGet', (await download('encfolders', name, true)).ms);
+    }
+    sealedFolders.push(figuresOf as SealedFolderFigures);
+    await say(`encrypted folder of ${files} files measured`);
+  }
+
   await post('/done', {
     figures,
+    sealedFolders,
     folder: { files: config.folderFiles, plainPut, appPut, plainGet, appGet },
     encryptedFolders: { few: { files: config.fewFiles, ...few }, many: { files: config.manyFiles, ...many } },
     listing,

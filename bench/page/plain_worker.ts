@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The best plain paths in this browser, on a worker as the app's storage host is: the SDK with
-// File.slice bodies, parts four at a time; a fetch GET into createWritable; small files a few at once.
+// File.slice bodies, parts four at a time; a fetch GET into createWritable fed 1 MiB writes; small
+// files a few at once. For encrypted sessions the same paths seal and open each file's segments
+// with WebCrypto as the stored format does (plain_writer.ts).
 import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
@@ -14,6 +16,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { plainClient } from '../../app/src/testing/plain_client';
+import { newSealing, seal, sealSegments, writeBatched, writeOpened, SEGMENT, type Sealing } from './plain_writer';
 import type { PlainAnswer, PlainCall, PlainFigures, S3Target } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -58,6 +61,21 @@ async function keysUnder(client: S3Client, bucket: string, prefix: string, delim
   return { keys, prefixes };
 }
 
+/** The content keys of what this worker sealed, by object key. */
+const sealings = new Map<string, Sealing>();
+
+async function sealedBody(key: string, plain: Blob): Promise<Blob> {
+  const s = await newSealing();
+  sealings.set(key, s);
+  return new Blob(await seal(s, new Uint8Array(await plain.arrayBuffer())));
+}
+
+function sealingOf(key: string): Sealing {
+  const s = sealings.get(key);
+  if (!s) throw new Error(`${key} was not sealed here`);
+  return s;
+}
+
 async function run(call: PlainCall): Promise<PlainFigures> {
   const client = clientOf(call.target);
   const Bucket = call.target.bucket;
@@ -81,14 +99,37 @@ async function run(call: PlainCall): Promise<PlainFigures> {
       const handle = await (await folder('plain-downloads')).getFileHandle(call.name, { create: true });
       const res = await fetch(url);
       if (!res.ok || !res.body) throw new Error(`GET answered ${res.status}`);
-      await res.body.pipeTo(await handle.createWritable());
+      const size = Number(res.headers.get('content-length'));
+      if (call.sealed) await writeOpened(sealingOf(call.key), res.body, await handle.createWritable(), size);
+      else await writeBatched(res.body, await handle.createWritable(), size);
+      break;
+    }
+    case 'sealedUpload': {
+      // Parts of whole segments, each sealed on its own; the first carries the header.
+      const { file, key: Key, atOnce: limit } = call;
+      const s = await newSealing();
+      sealings.set(Key, s);
+      const partSize = Math.floor(call.partSize / SEGMENT) * SEGMENT;
+      const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket, Key }));
+      const count = Math.ceil(file.size / partSize);
+      const parts: CompletedPart[] = [];
+      await atOnce(count, limit, async (i) => {
+        const plain = new Uint8Array(await file.slice(i * partSize, Math.min(file.size, (i + 1) * partSize)).arrayBuffer());
+        const sealed = await sealSegments(s, plain, (i * partSize) / SEGMENT, i === count - 1);
+        const Body = new Blob(i === 0 ? [s.header, ...sealed] : sealed);
+        const res = await client.send(new UploadPartCommand({ Bucket, Key, UploadId, PartNumber: i + 1, Body, ContentLength: Body.size }));
+        parts[i] = { ETag: res.ETag, PartNumber: i + 1 };
+      });
+      await client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: parts } }));
       break;
     }
     case 'putFiles': {
       const list = await files(await folder(call.dir));
       await atOnce(list.length, call.atOnce, async (i) => {
         const f = list[i];
-        await client.send(new PutObjectCommand({ Bucket, Key: `${call.prefix}${f.name}`, Body: f, ContentLength: f.size }));
+        const Key = `${call.prefix}${f.name}`;
+        const Body = call.sealed ? await sealedBody(Key, f) : f;
+        await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.size }));
       });
       return { ms: performance.now() - start, count: list.length };
     }
@@ -98,7 +139,10 @@ async function run(call: PlainCall): Promise<PlainFigures> {
       await atOnce(keys.length, call.atOnce, async (i) => {
         const res = await client.send(new GetObjectCommand({ Bucket, Key: keys[i] }));
         const handle = await dir.getFileHandle(keys[i].slice(call.prefix.length).replace(/\//g, '_'), { create: true });
-        await res.Body!.transformToWebStream().pipeTo(await handle.createWritable());
+        const body = res.Body!.transformToWebStream();
+        const size = res.ContentLength ?? 0;
+        if (call.sealed) await writeOpened(sealingOf(keys[i]), body, await handle.createWritable(), size);
+        else await writeBatched(body, await handle.createWritable(), size);
       });
       return { ms: performance.now() - start, count: keys.length };
     }

@@ -19,6 +19,18 @@ export interface PageConfig {
   fewFiles: number;
   manyFiles: number;
   listings: number;
+  /** Encrypted folders measured against the same files sealed on the plain worker. */
+  sealedFolders: { files: number; bytes: number }[];
+}
+
+/** An encrypted folder's transfers and the plain worker's sealed ones, best of the rounds, in ms. */
+export interface SealedFolderFigures {
+  files: number;
+  bytes: number;
+  plainPut: number;
+  appPut: number;
+  plainGet: number;
+  appGet: number;
 }
 
 export interface S3Target {
@@ -31,9 +43,12 @@ export interface S3Target {
 /** A call to the plain worker. */
 export type PlainCall =
   | { op: 'upload'; target: S3Target; file: File; key: string; partSize: number; atOnce: number }
-  | { op: 'download'; target: S3Target; key: string; name: string }
-  | { op: 'putFiles'; target: S3Target; dir: string; prefix: string; atOnce: number }
-  | { op: 'getFiles'; target: S3Target; prefix: string; dir: string; atOnce: number }
+  /** Sealed: each part sealed as the stored format does (see plain_writer.ts). */
+  | { op: 'sealedUpload'; target: S3Target; file: File; key: string; partSize: number; atOnce: number }
+  /** Sealed: an object of sealedUpload, each segment opened before it is written. */
+  | { op: 'download'; target: S3Target; key: string; name: string; sealed?: boolean }
+  | { op: 'putFiles'; target: S3Target; dir: string; prefix: string; atOnce: number; sealed?: boolean }
+  | { op: 'getFiles'; target: S3Target; prefix: string; dir: string; atOnce: number; sealed?: boolean }
   | { op: 'list'; target: S3Target; prefix: string };
 
 export type PlainAnswer = PlainFigures | { error: string };

@@ -125,3 +125,31 @@ export async function listObjects(session: StorageSession, bucket: string, prefi
   for await (const page of listPages(session, bucket, prefix)) objects.push(...(page.Contents ?? []));
   return objects;
 }
+
+/** An object below a folder that belongs to the session: its plain path below the folder and plain size. */
+export interface FolderObject {
+  path: string;
+  size: number;
+}
+
+/** A folder's objects that belong to the session, and how many below it do not open with its keys. */
+export interface FolderListing {
+  objects: FolderObject[];
+  unopened: number;
+}
+
+/**
+ * Every object below a folder (a plain path), folder markers included. Objects whose names do not
+ * open are not this session's: they are left out, as in the listing, and counted.
+ */
+export async function listFolder(session: StorageSession, bucket: string, folder: string): Promise<FolderListing> {
+  const prefix = await session.folderPrefix(bucket, folder);
+  const objects: FolderObject[] = [];
+  let unopened = 0;
+  for (const o of await listObjects(session, bucket, prefix)) {
+    const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
+    if (path !== null) objects.push({ path, size: session.plainSize(o.Size ?? 0) });
+    else unopened++;
+  }
+  return { objects, unopened };
+}

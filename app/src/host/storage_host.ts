@@ -37,8 +37,15 @@ import {
   type StorageSession,
 } from './storage_session';
 import type { TransferChannel } from './transfer_events';
-import { listPages, listObjects } from './paged_listing';
+import { listFolder, listPages, listObjects, type FolderListing, type FolderObject } from './paged_listing';
 import { DEFAULT_TUNING, PLACEHOLDER, Transfer, checkFolderNames, emptyBody, isFileKey, runDownload, runUpload, type TransferTuning } from './transfers';
+
+/**
+ * How long a folder's listing, made to answer its size or its file names, is kept for the folder
+ * download that follows them: the download then moves what the questions saw, without a listing of
+ * its own. Any change through this host drops it.
+ */
+export const LISTING_REUSE_MS = 30_000;
 
 /** The longest a presigned URL may live (7 days). */
 export const MAX_SHARE_SECONDS = 604800;
@@ -95,6 +102,20 @@ function flag(args: Args, key: string): boolean {
   return v === 'true';
 }
 
+/** The methods that change nothing stored, so a kept folder listing stays as it was. */
+const READS = new Set([
+  'orvix_disallow_writes',
+  'orvix_disallow_deletes',
+  'orvix_list_bucket',
+  'orvix_list_object_by_prefix',
+  'orvix_list_object',
+  'orvix_folder_size',
+  'orvix_storage_size',
+  'orvix_share',
+  'orvix_download_object',
+  'orvix_download_cancel',
+]);
+
 function lastSegment(path: string): string {
   const p = path.replace(/\/+$/, '');
   return p.slice(p.lastIndexOf('/') + 1);
@@ -108,6 +129,8 @@ export class StorageHost {
   private download: Transfer | undefined;
   private readonly sessionOptions: SessionOptions;
   private readonly tuning: TransferTuning;
+  /** The last folder listed for its size or names (see LISTING_REUSE_MS). */
+  private listed: { session: StorageSession; bucket: string; folder: string; at: number; listing: FolderListing } | undefined;
 
   constructor(private readonly options: StorageHostOptions) {
     this.sessionOptions = { ...DEFAULT_SESSION_OPTIONS, ...options.session };
@@ -119,6 +142,7 @@ export class StorageHost {
       throw badArgs('Expected a map of arguments');
     }
     const args = (rawArgs ?? null) as Args;
+    if (!READS.has(method)) this.listed = undefined;
     switch (method) {
       case 'orvix_init_user':
         return this.initUser(args);
@@ -295,14 +319,19 @@ export class StorageHost {
   }
 
   /** The files below a folder that belong to this session, with their plain paths below it and sizes. */
-  private async filesBelow(s: StorageSession, bucket: string, folder: string): Promise<{ path: string; size: number }[]> {
-    const prefix = await s.folderPrefix(bucket, folder);
-    const out: { path: string; size: number }[] = [];
-    for (const o of await listObjects(s, bucket, prefix)) {
-      const path = await s.plainPath(bucket, o.Key!.slice(prefix.length), folder);
-      if (path !== null && isFileKey(path)) out.push({ path, size: s.plainSize(o.Size ?? 0) });
-    }
-    return out;
+  private async filesBelow(s: StorageSession, bucket: string, folder: string): Promise<FolderObject[]> {
+    const kept = this.keptListing(s, bucket, folder);
+    const listing = kept ?? (await listFolder(s, bucket, folder));
+    if (!kept) this.listed = { session: s, bucket, folder, at: Date.now(), listing };
+    return listing.objects.filter((o) => isFileKey(o.path));
+  }
+
+  /** The folder's listing kept from a question about it a moment ago, if there is one. */
+  private keptListing(s: StorageSession, bucket: string, folder: string): FolderListing | undefined {
+    const kept = this.listed;
+    if (!kept || kept.session !== s || kept.bucket !== bucket || kept.folder !== folder) return undefined;
+    if (Date.now() - kept.at > LISTING_REUSE_MS) return undefined;
+    return kept.listing;
   }
 
   private async folderSize(args: Args): Promise<string> {
@@ -510,7 +539,10 @@ export class StorageHost {
     const target = await this.options.downloadTarget();
     const transfer = new Transfer(this.options.downloads.begin(isFolder), `Download of ${fileName}`);
     this.download = transfer;
-    runDownload(s, transfer, { bucket, base, fileName, isFolder }, target, this.tuning);
+    // The listing the queue's questions about the folder made a moment ago goes with this download.
+    const listed = isFolder ? this.keptListing(s, bucket, joinPath(base, fileName)) : undefined;
+    this.listed = undefined;
+    runDownload(s, transfer, { bucket, base, fileName, isFolder, listed }, target, this.tuning);
     Timer.run(0, () => transfer.progress.open());
     return 'true';
   }

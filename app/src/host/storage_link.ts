@@ -84,7 +84,8 @@ export class StorageLink {
     if (method === 'orvix_download_object') return { download: await this.folders.handover() };
     if (method !== 'orvix_upload_object') return undefined;
     const path = (args as Record<string, unknown> | null)?._localPath;
-    const source: LocalSource | undefined = typeof path === 'string' ? this.localFiles.resolve(path)?.source : undefined;
+    const item = typeof path === 'string' ? this.localFiles.resolve(path) : undefined;
+    const source: LocalSource | undefined = item?.kind === 'directory' && item.handOver ? item.handOver() : item?.source;
     return source ? { localFiles: { [path as string]: source } } : undefined;
   }
 

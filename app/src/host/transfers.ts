@@ -23,7 +23,7 @@ import type { DownloadTarget, FileWriter } from './download_folder';
 import { sealingPool } from './sealing';
 import { ContentEncryptor, SEGMENT_SIZE, decryptChunks, encryptChunks, plainSize, type FileKey } from './storage_crypto';
 import { describeStorageError, transferFailureReason } from './storage_errors';
-import { listObjects } from './paged_listing';
+import { listFolder, type FolderListing } from './paged_listing';
 import { joinPath, type StorageSession } from './storage_session';
 import type { TransferProgress } from './transfer_events';
 
@@ -222,7 +222,9 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
   // Whole segments per part, so each part is sealed on its own; the first carries the header.
   const size = Math.max(1, Math.floor(partSize / SEGMENT_SIZE)) * SEGMENT_SIZE;
   const count = Math.max(1, Math.ceil(file.size / size));
-  const encryptor = await ContentEncryptor.create(fileKey);
+  // The content key is made while the first part is read: for small files both take about as long.
+  const encrypting = ContentEncryptor.create(fileKey);
+  encrypting.catch(() => {});
   const helpers = sealingPool(SENDS_BLOBS);
   return {
     size,
@@ -230,13 +232,17 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
     body: async (index, slice) => {
       const first = (index * size) / SEGMENT_SIZE;
       const last = index === count - 1;
+      const [encryptor, read] = await Promise.all([encrypting, slice.arrayBuffer()]);
+      let plain = read;
       // A small file is sealed sooner here than a message to a helper and back takes.
       if (helpers && slice.size >= SEGMENT_SIZE) {
-        const body = await helpers.seal(encryptor, await slice.arrayBuffer(), first, last).catch(() => undefined);
+        const body = await helpers.seal(encryptor, plain, first, last).catch(() => undefined);
         if (body) return { body, length: body.size };
-        // The helpers failed (or could not start): this part is sealed here.
+        // The helpers failed (or could not start): this part is sealed here, read again (its
+        // bytes may have gone to a helper).
+        plain = await slice.arrayBuffer();
       }
-      const sealed = await encryptor.sealRun(new Uint8Array(await slice.arrayBuffer()), first, last);
+      const sealed = await encryptor.sealRun(new Uint8Array(plain), first, last);
       return bodyOf(index === 0 ? [encryptor.headerBytes, ...sealed] : sealed);
     },
   };
@@ -267,8 +273,7 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
   /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
   const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {
     transfer.throwIfCancelled();
-    const key = await session.key(bucket, path);
-    const fileKey = await session.fileKey(bucket, path);
+    const [key, fileKey] = await Promise.all([session.key(bucket, path), session.fileKey(bucket, path)]);
     const parts = await partsOf(file, fileKey, tuning.partSize);
     const slice = (index: number) => file.slice(index * parts.size, Math.min(file.size, (index + 1) * parts.size));
     const target = { Bucket: bucket, Key: key };
@@ -363,6 +368,8 @@ export interface DownloadRequest {
   base: string;
   fileName: string;
   isFolder: boolean;
+  /** A folder's objects as listed a moment ago; listed here when absent. */
+  listed?: FolderListing;
 }
 
 /** Bytes gathered before each write: fewer, larger writes are much cheaper for every writer. */
@@ -460,8 +467,7 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
   /** Fetches the object at a plain path into the download folder at `path`; answers its plain size. */
   const fetchInto = async (plain: string, path: string[], onBytes: (n: number) => void): Promise<number> => {
     transfer.throwIfCancelled();
-    const key = await session.key(bucket, plain);
-    const fileKey = await session.fileKey(bucket, plain);
+    const [key, fileKey] = await Promise.all([session.key(bucket, plain), session.fileKey(bucket, plain)]);
     // The file is opened while the request is on its way: for small files both take about as long.
     const opening = target.createFile(path);
     let res: GetObjectCommandOutput;
@@ -496,14 +502,9 @@ export function runDownload(session: StorageSession, transfer: Transfer, request
       return;
     }
     const folder = joinPath(base, fileName);
-    const prefix = await session.folderPrefix(bucket, folder);
-    const objects: { path: string; size: number }[] = [];
     // Objects whose names do not open are left out, as in the listing; the end says how many.
-    for (const o of await listObjects(session, bucket, prefix)) {
-      const path = await session.plainPath(bucket, o.Key!.slice(prefix.length), folder);
-      if (path !== null) objects.push({ path, size: session.plainSize(o.Size ?? 0) });
-      else transfer.progress.unopened++;
-    }
+    const { objects, unopened } = request.listed ?? (await listFolder(session, bucket, folder));
+    transfer.progress.unopened += unopened;
     transfer.progress.total = objects.filter((o) => isFileKey(o.path)).reduce((sum, o) => sum + o.size, 0);
     await target.createFolder([fileName]);
     // Bytes written so far, of finished files and of those in flight.

@@ -20,14 +20,34 @@ export interface LocalEntry {
  */
 export type LocalSource =
   | { kind: 'file'; name: string; file: Blob }
-  | { kind: 'handle'; handle: FileSystemDirectoryHandle }
+  /** With `listed`: the folder as this thread last walked it, so the other thread need not walk it again. */
+  | { kind: 'handle'; handle: FileSystemDirectoryHandle; listed?: ListedEntry[] }
   | { kind: 'files'; name: string; files: { relativePath: string; file: Blob }[] }
   /** A file or folder on a disk the other thread reads itself (Node). */
   | { kind: 'path'; path: string };
 
+/** An entry of a walked folder as it travels to another thread: a file's data as the walk found it. */
+export interface ListedEntry {
+  relativePath: string;
+  kind: 'file' | 'directory';
+  size: number;
+  file?: FileSystemFileHandle;
+}
+
 export type LocalItem =
   | { kind: 'file'; name: string; size: number; open(): Promise<Blob>; source?: LocalSource }
-  | { kind: 'directory'; name: string; list(): Promise<LocalEntry[]>; source?: LocalSource };
+  | {
+      kind: 'directory';
+      name: string;
+      list(): Promise<LocalEntry[]>;
+      source?: LocalSource;
+      /**
+       * The source to hand to another thread for a transfer. A folder listed here goes with its
+       * listing, once: the transfer that follows the pick moves what the pick listed, and a later
+       * one (a retry) walks the folder afresh.
+       */
+      handOver?(): LocalSource;
+    };
 
 const LOCAL_ROOT = '/local/';
 
@@ -73,7 +93,7 @@ export function itemFromSource(source: LocalSource): LocalItem {
     case 'file':
       return fileItem(source.file, source.name);
     case 'handle':
-      return directoryHandleItem(source.handle);
+      return directoryHandleItem(source.handle, source.listed);
     case 'files':
       return filesItem(source.name, source.files);
     case 'path':
@@ -81,35 +101,63 @@ export function itemFromSource(source: LocalSource): LocalItem {
   }
 }
 
-function byPath(a: LocalEntry, b: LocalEntry): number {
+function byPath(a: { relativePath: string }, b: { relativePath: string }): number {
   return a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0;
 }
 
-/** A folder picked with showDirectoryPicker: listed afresh each time, files read when opened. */
-export function directoryHandleItem(handle: FileSystemDirectoryHandle): LocalItem {
+function entryOf(e: ListedEntry): LocalEntry {
+  const { relativePath, kind, size, file } = e;
+  if (kind === 'directory' || !file) return { relativePath, kind, size, open: () => Promise.reject(new Error(`${relativePath} is a folder`)) };
+  return { relativePath, kind, size, open: () => file.getFile() };
+}
+
+/** Files of a folder whose sizes are asked for at once: each answer is a trip to the browser's file system. */
+const SIZES_AT_ONCE = 64;
+
+async function walkFolder(handle: FileSystemDirectoryHandle): Promise<ListedEntry[]> {
+  const out: ListedEntry[] = [];
+  const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+    const children: [string, FileSystemHandle][] = [];
+    for await (const entry of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) children.push(entry);
+    const files = children.filter(([, child]) => child.kind === 'file') as [string, FileSystemFileHandle][];
+    for (let i = 0; i < files.length; i += SIZES_AT_ONCE) {
+      const batch = files.slice(i, i + SIZES_AT_ONCE);
+      const sizes = await Promise.all(batch.map(async ([, file]) => (await file.getFile()).size));
+      batch.forEach(([name, file], j) => out.push({ relativePath: prefix + name, kind: 'file', size: sizes[j], file }));
+    }
+    for (const [name, child] of children) {
+      if (child.kind !== 'directory') continue;
+      const relativePath = prefix + name;
+      out.push({ relativePath, kind: 'directory', size: 0 });
+      await walk(child as FileSystemDirectoryHandle, `${relativePath}/`);
+    }
+  };
+  await walk(handle, '');
+  return out.sort(byPath);
+}
+
+/**
+ * A folder picked with showDirectoryPicker, files read when opened. It is walked on each listing,
+ * except that the first listing answers `listed` when given (the walk another thread made).
+ */
+export function directoryHandleItem(handle: FileSystemDirectoryHandle, listed?: ListedEntry[]): LocalItem {
+  let given = listed;
+  /** The last walk here, until it is handed over. */
+  let walked: ListedEntry[] | undefined;
   return {
     kind: 'directory',
     name: handle.name,
     source: { kind: 'handle', handle },
     list: async () => {
-      const out: LocalEntry[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-        const children: [string, FileSystemHandle][] = [];
-        for await (const entry of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) children.push(entry);
-        for (const [name, child] of children) {
-          const relativePath = prefix + name;
-          if (child.kind === 'directory') {
-            out.push({ relativePath, kind: 'directory', size: 0, open: () => Promise.reject(new Error(`${relativePath} is a folder`)) });
-            await walk(child as FileSystemDirectoryHandle, `${relativePath}/`);
-          } else {
-            const fileHandle = child as FileSystemFileHandle;
-            const file = await fileHandle.getFile();
-            out.push({ relativePath, kind: 'file', size: file.size, open: () => fileHandle.getFile() });
-          }
-        }
-      };
-      await walk(handle, '');
-      return out.sort(byPath);
+      const entries = given ?? (await walkFolder(handle));
+      given = undefined;
+      walked = entries;
+      return entries.map(entryOf);
+    },
+    handOver: () => {
+      const entries = walked;
+      walked = undefined;
+      return entries ? { kind: 'handle', handle, listed: entries } : { kind: 'handle', handle };
     },
   };
 }
