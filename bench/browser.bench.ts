@@ -16,6 +16,7 @@
 //   - a tap on "Cancel all uploads" during an upload: input to the next paint (Event Timing).
 // Budgets: at most 300 ms over the stand-in's listing; no long task and no frame gap over 50 ms;
 // the cancel tap handled within 100 ms.
+// Then the browser's memory during a large upload and download in either session (browser_memory.ts).
 // Ports: ORVIX_ACCOUNT_PORT, ORVIX_S3_PORT, ORVIX_AUTH_PORT, ORVIX_APP_PORT (defaults below).
 import { execSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -31,6 +32,7 @@ import { plainClient } from '../app/src/testing/plain_client';
 import { devConfigAssets } from '../devstack/app_config';
 import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
+import { memoryFigures, printMemoryFigures } from './browser_memory';
 import { budget, sized } from './mode';
 import type { PageConfig, PlainFigures } from './page/protocol';
 
@@ -60,6 +62,7 @@ const PAGE_CONFIG = {
   listings: sized(5, 1),
 };
 const PAGE_TIMEOUT_MS = sized(20, 5) * 60_000;
+const MEMORY_FILE_BYTES = sized(4096, 64) * 1024 * 1024;
 
 process.env.ORVIX_ACCOUNT_PORT ??= '28787';
 process.env.ORVIX_S3_PORT ??= '24569';
@@ -391,6 +394,22 @@ async function main(): Promise<void> {
       profile,
     );
     printPageFigures(figures);
+    const memoryProfile = path.join(dataDir, 'memory-profile');
+    mkdirSync(memoryProfile);
+    printMemoryFigures(
+      await memoryFigures({
+        chromium: chromiumPath(),
+        outDir,
+        origin: `http://127.0.0.1:${appPort}`,
+        build,
+        configFile: path.join(appDir, 'vite.config.ts'),
+        client,
+        gateway: { endpoint: info.gateway.endpoint, accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey },
+        fileBytes: MEMORY_FILE_BYTES,
+        profile: memoryProfile,
+        timeoutMs: PAGE_TIMEOUT_MS,
+      }),
+    );
   } catch (e) {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await devstack.stop();
