@@ -281,7 +281,7 @@ describe('mended s3rver faults', () => {
         }
       }).length;
     const before = openInStore();
-    const conditions = [{ 'If-None-Match': head.ETag! }, { 'If-Modified-Since': new Date(Date.now() + 60_000).toUTCString() }];
+    const conditions: Record<string, string>[] = [{ 'If-None-Match': head.ETag! }, { 'If-Modified-Since': new Date(Date.now() + 60_000).toUTCString() }];
     for (let i = 0; i < 100; i++) {
       const res = await fetch(url, { headers: conditions[i % 2] });
       expect(res.status).toBe(304);
