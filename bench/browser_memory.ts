@@ -38,25 +38,38 @@ function processTree(pid: number): number[] {
   return out;
 }
 
-/** The summed PSS of a process tree, in bytes. */
-function treeMemory(pid: number): number {
-  let total = 0;
+/** What a Chromium process does: "browser", "renderer", "network", "gpu-process", ... */
+function processKind(pid: number): string {
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+  const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+  return sub ? (sub.split('.')[0] ?? type) : type;
+}
+
+/** The PSS of a process tree by kind of process, in bytes. */
+function treeMemory(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
   for (const p of processTree(pid)) {
     try {
       const pss = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      total += Number(pss?.[1] ?? 0) * 1024;
+      const kind = processKind(p);
+      out.set(kind, (out.get(kind) ?? 0) + Number(pss?.[1] ?? 0) * 1024);
     } catch {
       // ended while read
     }
   }
-  return total;
+  return out;
 }
+
+const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
 export interface TransferMemory {
   /** The browser's memory just before the transfer started. */
   before: number;
   /** Its highest sample during the transfer, over `before`. */
   peak: number;
+  /** At that sample, the growth of each kind of process that grew by at least 1 MiB. */
+  grown: Record<string, number>;
   /** What it still held over `before` once the transfer had ended. */
   after: number;
   ms: number;
@@ -103,10 +116,12 @@ export async function memoryFigures(run: MemoryRun): Promise<MemoryFigures> {
   const pageUrl = `${run.origin}/bench-memory/index.html`;
 
   let browserPid = 0;
-  let current: { label: string; started: number; before: number; peak: number } | undefined;
+  let current: { label: string; started: number; before: Map<string, number>; peak: Map<string, number> } | undefined;
   const sample = () => {
     if (!current || browserPid === 0) return;
-    current.peak = Math.max(current.peak, treeMemory(browserPid));
+    const now = treeMemory(browserPid);
+    if (sum(now) > sum(current.peak)) current.peak = now;
+    return now;
   };
   const sampler = setInterval(sample, SAMPLE_MS);
   const figures: Partial<MemoryFigures> = { fileBytes: run.fileBytes };
@@ -125,12 +140,15 @@ export async function memoryFigures(run: MemoryRun): Promise<MemoryFigures> {
           current = { label: String(message), started: performance.now(), before, peak: before };
         } else if (req.url === '/end' && current && current.label === message) {
           const ended = current;
-          sample();
-          const after = treeMemory(browserPid);
+          const after = sample()!;
+          const grown = Object.fromEntries(
+            [...ended.peak].map(([kind, n]) => [kind, n - (ended.before.get(kind) ?? 0)] as const).filter(([, n]) => Math.abs(n) >= MiB),
+          );
           figures[ended.label as keyof Omit<MemoryFigures, 'fileBytes'>] = {
-            before: ended.before,
-            peak: Math.max(ended.peak, after) - ended.before,
-            after: after - ended.before,
+            before: sum(ended.before),
+            peak: sum(ended.peak) - sum(ended.before),
+            grown,
+            after: sum(after) - sum(ended.before),
             ms: performance.now() - ended.started,
           };
           current = undefined;
@@ -194,7 +212,12 @@ export function printMemoryFigures(f: MemoryFigures): void {
   for (const label of ['gateway upload', 'encrypted upload', 'gateway download', 'encrypted download'] as const) {
     const m = f[label];
     const mbps = (f.fileBytes / 1e6 / (m.ms / 1000)).toFixed(0).padStart(4);
-    console.log(`  ${label.padEnd(18)} ${mbps} MB/s   from ${(m.before / MiB).toFixed(0).padStart(5)} MiB: peak ${mib(m.peak)}   at the end ${mib(m.after)}`);
+    const kinds = Object.entries(m.grown)
+      .map(([kind, n]) => `${kind} ${mib(n).trim()}`)
+      .join(', ');
+    console.log(
+      `  ${label.padEnd(18)} ${mbps} MB/s   from ${(m.before / MiB).toFixed(0).padStart(5)} MiB: peak ${mib(m.peak)} (${kinds})   at the end ${mib(m.after)}`,
+    );
   }
   const extra = f['encrypted upload'].peak - f['gateway upload'].peak;
   console.log(
