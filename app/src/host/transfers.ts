@@ -173,6 +173,8 @@ export async function inParallel(count: number, limit: number, work: (index: num
 interface PartBody {
   body: Blob | Uint8Array;
   length: number;
+  /** Frees what the body holds once its request has settled. */
+  sent?(): void;
 }
 
 /** A body from stored pieces: a Blob where one can be sent, else the pieces copied into one buffer. */
@@ -217,8 +219,8 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
       const last = index === count - 1;
       // A small file is sealed sooner here than a message to a helper and back takes.
       if (helpers && slice.size >= SEGMENT_SIZE) {
-        const body = await helpers.seal(encryptor, await slice.arrayBuffer(), first, last).catch(() => undefined);
-        if (body) return { body, length: body.size };
+        const sealed = await helpers.seal(encryptor, await slice.arrayBuffer(), first, last).catch(() => undefined);
+        if (sealed) return { body: sealed.body, length: sealed.body.size, sent: sealed.sent };
         // The helpers failed (or could not start): this part is sealed here.
       }
       const sealed = await encryptor.sealRun(new Uint8Array(await slice.arrayBuffer()), first, last);
@@ -244,10 +246,14 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     held.runExclusive(async () => {
       transfer.throwIfCancelled();
       const ready = await body(part);
-      await sending.runExclusive(async () => {
-        transfer.throwIfCancelled();
-        await send(ready);
-      });
+      try {
+        await sending.runExclusive(async () => {
+          transfer.throwIfCancelled();
+          await send(ready);
+        });
+      } finally {
+        ready.sent?.();
+      }
     });
   /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
   const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {
