@@ -49,8 +49,9 @@ async function claimPartsFolder(): Promise<FileSystemDirectoryHandle | undefined
         return new Promise<never>(() => {});
       });
     });
-    for await (const left of (parent as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (left === name) continue;
+    const names: string[] = [];
+    for await (const n of (parent as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+    for (const left of names) {
       await navigator.locks.request(LOCK_PREFIX + left, { ifAvailable: true }, async (lock) => {
         if (lock) await parent.removeEntry(left, { recursive: true }).catch(() => {});
       });
