@@ -1,5 +1,5 @@
 // Sealing of encrypted upload parts on helper threads, where the runtime has workers and can send
-// Blobs (the browser): WebCrypto seals on its caller's thread, so two helpers seal parts side by
+// Blobs (the browser): WebCrypto seals on its caller's thread, so three helpers seal parts side by
 // side while the storage worker keeps its requests going. Elsewhere (Node) parts are sealed in place.
 // A helper writes each sealed part to a file of its own in the origin's private file system and
 // answers that file, which is removed once the part is sent. A body held in memory (a Blob built
@@ -11,8 +11,8 @@ export interface SealOrder {
   id: number;
   header: Uint8Array<ArrayBuffer>;
   key: CryptoKey;
-  /** The part's plain bytes, handed over (not copied). */
-  plain: ArrayBuffer;
+  /** The part of the file, read by the helper: the storage worker's thread is left to the requests. */
+  plain: Blob;
   /** Its first segment; segment 0 also carries the header. */
   first: number;
   last: boolean;
@@ -32,7 +32,7 @@ export interface SealedPart {
 /** Where the pools of every tab keep the parts they are sending, a folder each. */
 export const PARTS_FOLDER = 'orvix-sealed-parts';
 const LOCK_PREFIX = `${PARTS_FOLDER}/`;
-const HELPERS = 2;
+const HELPERS = 3;
 
 /**
  * A folder of its own for this pool's parts, held under a lock for the thread's life. Folders whose
@@ -97,14 +97,14 @@ class SealingPool {
   }
 
   /** The stored body of one part: its sealed segments, after the header for the first part. */
-  async seal(encryptor: ContentEncryptor, plain: ArrayBuffer, first: number, last: boolean): Promise<SealedPart> {
+  async seal(encryptor: ContentEncryptor, plain: Blob, first: number, last: boolean): Promise<SealedPart> {
     if (this.failed) throw new Error('the sealing threads have stopped');
     const id = ++this.lastId;
     const { header, key } = encryptor.runKeys;
     const folder = await this.folder;
     const answer = await new Promise<{ body: Blob; stored: boolean }>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.helpers[id % this.helpers.length].postMessage({ id, header, key, plain, first, last, folder: folder?.name } satisfies SealOrder, [plain]);
+      this.helpers[id % this.helpers.length].postMessage({ id, header, key, plain, first, last, folder: folder?.name } satisfies SealOrder);
     });
     const sent = answer.stored && folder ? () => void folder.removeEntry(String(id)).catch(() => {}) : () => {};
     return { body: answer.body, sent };

@@ -48,8 +48,9 @@ async function stored(folder: string, id: number, pieces: readonly BufferSource[
 self.addEventListener('message', (event: MessageEvent<SealOrder>) => {
   const { id, header, key, plain, first, last, folder } = event.data;
   const answer = async (): Promise<SealAnswer> => {
-    const sealed = await ContentEncryptor.forRuns(header, key).sealRun(new Uint8Array(plain), first, last);
-    release([plain]);
+    const bytes = await plain.arrayBuffer();
+    const sealed = await ContentEncryptor.forRuns(header, key).sealRun(new Uint8Array(bytes), first, last);
+    release([bytes]);
     const pieces = first === 0 ? [header, ...sealed] : sealed;
     const file = folder === undefined ? undefined : await stored(folder, id, pieces);
     // Without the file system, the body is built here: its copy is not the storage worker's work.

@@ -219,7 +219,7 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
       const last = index === count - 1;
       // A small file is sealed sooner here than a message to a helper and back takes.
       if (helpers && slice.size >= SEGMENT_SIZE) {
-        const sealed = await helpers.seal(encryptor, await slice.arrayBuffer(), first, last).catch(() => undefined);
+        const sealed = await helpers.seal(encryptor, slice, first, last).catch(() => undefined);
         if (sealed) return { body: sealed.body, length: sealed.body.size, sent: sealed.sent };
         // The helpers failed (or could not start): this part is sealed here.
       }
