@@ -1,7 +1,10 @@
 // The browser bench's memory figures: one large file up and down through the app's storage host,
 // in a gateway session and an encrypted one, in a Chromium of its own (fresh profile, no debugger)
 // whose processes are sampled from outside every 100 ms. A process's share of memory is its PSS
-// (shared pages split between the processes that map them), summed over Chromium's process tree.
+// (shared pages split between the processes that map them) of memory it allocated (anonymous and
+// shared memory), summed over Chromium's process tree. Mapped files (the browser's binary, its
+// libraries and fonts) are left out: their shares move whenever another Chromium on the machine
+// starts or ends.
 // Budget: an encrypted upload grows the browser by at most 64 MiB more than a gateway upload.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -46,14 +49,15 @@ function processKind(pid: number): string {
   return sub ? (sub.split('.')[0] ?? type) : type;
 }
 
-/** The PSS of a process tree by kind of process, in bytes. */
+/** The memory of a process tree by kind of process, in bytes. */
 function treeMemory(pid: number): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of processTree(pid)) {
     try {
-      const pss = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
       const kind = processKind(p);
-      out.set(kind, (out.get(kind) ?? 0) + Number(pss?.[1] ?? 0) * 1024);
+      out.set(kind, (out.get(kind) ?? 0) + field('Pss_Anon') + field('Pss_Shmem'));
     } catch {
       // ended while read
     }
@@ -207,7 +211,7 @@ export async function memoryFigures(run: MemoryRun): Promise<MemoryFigures> {
 export function printMemoryFigures(f: MemoryFigures): void {
   const mib = (n: number) => `${n >= 0 ? '+' : ''}${(n / MiB).toFixed(0)} MiB`.padStart(9);
   console.log(
-    `browser memory (PSS of Chromium's processes, sampled every ${SAMPLE_MS} ms), ${(f.fileBytes / MiB).toFixed(0)} MiB file, through the app's host`,
+    `browser memory (PSS of what Chromium's processes allocated, sampled every ${SAMPLE_MS} ms), ${(f.fileBytes / MiB).toFixed(0)} MiB file, through the app's host`,
   );
   for (const label of ['gateway upload', 'encrypted upload', 'gateway download', 'encrypted download'] as const) {
     const m = f[label];
