@@ -16,6 +16,7 @@
 //   - a tap on "Cancel all uploads" during an upload: input to the next paint (Event Timing).
 // Budgets: at most 300 ms over the stand-in's listing; no long task and no frame gap over 50 ms;
 // the cancel tap handled within 100 ms.
+// Then the browser's memory during a large upload and download in either session (browser_memory.ts).
 // Ports: ORVIX_ACCOUNT_PORT, ORVIX_S3_PORT, ORVIX_AUTH_PORT, ORVIX_APP_PORT (defaults below).
 import { execSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -31,6 +32,7 @@ import { plainClient } from '../app/src/testing/plain_client';
 import { devConfigAssets } from '../devstack/app_config';
 import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
+import { memoryFigures, printMemoryFigures } from './browser_memory';
 import { budget, sized } from './mode';
 import { printSealedFolders } from './sealed_figures';
 import { encryptedGrant, printScreenFigures, screenFigures, writeScreensApp } from './screens';
@@ -79,8 +81,10 @@ const SCREEN_CASES = {
 };
 const SCREEN_ROUNDS = sized(2, 1);
 // ORVIX_BENCH_PARTS: the parts to run, of "page" (the throughput page), "screens" (folders through
-// the screens against the host alone) and "app" (the app under Playwright); all by default.
-const PARTS = new Set((process.env.ORVIX_BENCH_PARTS ?? 'page,screens,app').split(','));
+// the screens against the host alone), "memory" (the browser's memory during large transfers) and
+// "app" (the app under Playwright); all by default.
+const PARTS = new Set((process.env.ORVIX_BENCH_PARTS ?? 'page,screens,memory,app').split(','));
+const MEMORY_FILE_BYTES = sized(4096, 64) * 1024 * 1024;
 
 process.env.ORVIX_ACCOUNT_PORT ??= '28787';
 process.env.ORVIX_S3_PORT ??= '24569';
@@ -448,6 +452,24 @@ async function main(): Promise<void> {
         );
       }
       printScreenFigures(screens, SCREEN_ROUNDS);
+    }
+    if (PARTS.has('memory')) {
+      const memoryProfile = path.join(dataDir, 'memory-profile');
+      mkdirSync(memoryProfile);
+      printMemoryFigures(
+        await memoryFigures({
+          chromium: chromiumPath(),
+          outDir,
+          origin: `http://127.0.0.1:${appPort}`,
+          build,
+          configFile: path.join(appDir, 'vite.config.ts'),
+          client,
+          gateway: { endpoint: info.gateway.endpoint, accessKey: info.gateway.accessKey, secretKey: info.gateway.secretKey },
+          fileBytes: MEMORY_FILE_BYTES,
+          profile: memoryProfile,
+          timeoutMs: PAGE_TIMEOUT_MS,
+        }),
+      );
     }
   } catch (e) {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -50,6 +50,24 @@ async function prepareUploadFolder(page: Page, files: [string, string][]): Promi
   }, files);
 }
 
+const SEALED_PARTS = 'orvix-sealed-parts';
+
+/** The folders of sealed parts in the origin's private file system, each with the files it holds. */
+async function sealedPartFolders(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async (name) => {
+    type Listing = { keys(): AsyncIterable<string> };
+    const root = await navigator.storage.getDirectory();
+    const parent = await root.getDirectoryHandle(name).catch(() => undefined);
+    const out: Record<string, string[]> = {};
+    if (!parent) return out;
+    for await (const folder of (parent as unknown as Listing).keys()) {
+      out[folder] = [];
+      for await (const file of ((await parent.getDirectoryHandle(folder)) as unknown as Listing).keys()) out[folder].push(file);
+    }
+    return out;
+  }, SEALED_PARTS);
+}
+
 /** SHA-256 of a file the app saved into the download folder's Orvix sub-folder. */
 async function downloadedHash(page: Page, name: string): Promise<string> {
   return page.evaluate(async (fileName) => {
@@ -197,6 +215,14 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(screen(page).getByLabel('Passphrase')).toHaveAttribute('type', 'password');
   await screen(page).getByTestId('submit-button').click();
   await passTutorialAndChooseFolder(page);
+  // Sealed parts left by a tab that closed while it was sending.
+  await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const left = await (await root.getDirectoryHandle(name, { create: true })).getDirectoryHandle('left-by-a-closed-tab', { create: true });
+    const writable = await (await left.getFileHandle('7', { create: true })).createWritable();
+    await writable.write(new Uint8Array(4096));
+    await writable.close();
+  }, SEALED_PARTS);
 
   const bucket = `road-${Date.now().toString(36)}`;
   await createFolder(page, bucket);
@@ -233,6 +259,14 @@ test('developer road: ten taps, the developer login, the API-key set-up, the fil
   await expect(screen(page).getByText(/Uploads \( 0 \) {2}\| {2}Failed \( 0 \)/)).toBeVisible();
   await screen(page).getByRole('button', { name: 'queues' }).click();
   await expect(objectRow(page, 'album')).toBeVisible();
+  // big.txt went in sealed parts: each one's file is gone once it was sent, and so are the parts
+  // the closed tab left; one folder stays, this tab's own.
+  await expect
+    .poll(async () => {
+      const folders = await sealedPartFolders(page);
+      return [Object.keys(folders).length, 'left-by-a-closed-tab' in folders, Object.values(folders).flat()];
+    })
+    .toEqual([1, false, []]);
 
   // The passphrase encrypts: the storage holds no name and no known contents.
   const held = await storedObjects(bucket);

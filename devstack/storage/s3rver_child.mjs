@@ -1,7 +1,8 @@
 // The S3 stand-in process: s3rver behind a small front that adds what the app needs from a real
 // S3 endpoint: open CORS (ETag exposed for multipart uploads from the browser), signature checks,
 // keys limited to their bucket, AbortMultipartUpload and ListMultipartUploads, keys as long as S3
-// takes (its file store, s3rver_store.mjs) and mends to s3rver's listing and multi-object delete. Started by start_s3rver.ts with
+// takes (its file store, s3rver_store.mjs) and mends to s3rver's listing, its multi-object delete
+// and the object files it left open. Started by start_s3rver.ts with
 // `node --openssl-legacy-provider` (s3rver's continuation tokens use DES).
 // Its settings come as the first JSON line on stdin (never the command line, which every user
 // can list); later lines add keys: {"id": n, "keys": [{accessKeyId, secretAccessKey, bucket}]},
@@ -12,7 +13,7 @@ import { createRequire } from 'node:module';
 import { readdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { keyTooLong, LongKeyStore } from './s3rver_store.mjs';
+import { closingRequestFiles, keyTooLong, LongKeyStore } from './s3rver_store.mjs';
 import { verifyRequest } from './sigv4_verify.mjs';
 
 const require = createRequire(import.meta.url);
@@ -309,7 +310,7 @@ async function handle(req, res) {
 
   // An aborted request body must not take the process down.
   req.on('error', () => {});
-  s3Handler(req, res);
+  closingRequestFiles(res, () => s3Handler(req, res));
 }
 
 process.on('uncaughtException', (e) => process.stderr.write(`s3rver: ${e?.stack ?? e}\n`));

@@ -5,6 +5,7 @@
 // is stored under a short name made of its start and its SHA-256, the true key is kept in the
 // object's metadata, and an object's files are written beside their place and moved in, the
 // object last, so a failed write leaves nothing that a listing or a read would see.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, readFile as readFileCallback } from 'node:fs';
 import { copyFile, mkdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
@@ -33,6 +34,22 @@ const RESERVED = '._S3rver_';
 // listing of a thousand objects feels.
 const readFile = promisify(readFileCallback);
 const KIND = { object: 'object', md5: 'object.md5', metadata: 'metadata.json' };
+
+// The object files opened for the request being answered.
+const requestFiles = new AsyncLocalStorage();
+
+/**
+ * Runs `answer` for one request and closes every object file it opened once its response has
+ * ended. s3rver opens an object before it checks If-None-Match and If-Modified-Since, and on a
+ * 304 drops the stream unread: each one held a file open for good.
+ */
+export function closingRequestFiles(res, answer) {
+  const opened = [];
+  res.once('close', () => {
+    for (const stream of opened) stream.destroy();
+  });
+  return requestFiles.run(opened, answer);
+}
 
 export function keyTooLong(key) {
   return Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES;
@@ -173,6 +190,12 @@ export class LongKeyStore extends FilesystemStore {
     const metadata = { ...stored };
     delete metadata.key;
     return { ...metadata, etag: JSON.stringify(md5), 'last-modified': info.mtime.toUTCString(), 'content-length': info.size };
+  }
+
+  async getObject(bucket, key, options) {
+    const object = await super.getObject(bucket, key, options);
+    if (object?.content) requestFiles.getStore()?.push(object.content);
+    return object;
   }
 
   async putMetadata(bucket, key, metadata, md5) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import path from 'node:path';
@@ -226,6 +226,14 @@ describe('keys limited to a bucket', () => {
   });
 });
 
+/** The stand-in's own process: s3.pid is the guard that started it. */
+function standInProcess(): number {
+  const children = readdirSync(`/proc/${s3.pid}/task`).flatMap((t) => readFileSync(`/proc/${s3.pid}/task/${t}/children`, 'utf8').trim().split(/\s+/));
+  const found = children.filter((pid) => pid !== '' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('s3rver_child.mjs'));
+  expect(found).toHaveLength(1);
+  return Number(found[0]);
+}
+
 describe('mended s3rver faults', () => {
   it('lists every folder with a delimiter, also one that holds only sub-folders, and pages keys', async () => {
     const c = client();
@@ -254,6 +262,35 @@ describe('mended s3rver faults', () => {
     const quiet = await c.send(new DeleteObjectsCommand({ Bucket: 'spaces', Delete: { Objects: [{ Key: 'ws/trail' }], Quiet: true } }));
     expect([quiet.Deleted ?? [], quiet.Errors ?? []]).toEqual([[], []]);
     expect((await c.send(new ListObjectsV2Command({ Bucket: 'spaces' }))).KeyCount).toBe(0);
+  });
+
+  it('closes the object it opened for a GET answered "not modified"', async () => {
+    const c = client();
+    await c.send(new CreateBucketCommand({ Bucket: 'cached' }));
+    await c.send(new PutObjectCommand({ Bucket: 'cached', Key: 'seen.txt', Body: 'seen before' }));
+    const head = await c.send(new HeadObjectCommand({ Bucket: 'cached', Key: 'seen.txt' }));
+    const url = await getSignedUrl(c, new GetObjectCommand({ Bucket: 'cached', Key: 'seen.txt' }), { expiresIn: 300 });
+    // The stand-in's descriptors of files in its store (not its sockets or its own modules).
+    const server = standInProcess();
+    const openInStore = () =>
+      readdirSync(`/proc/${server}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${server}/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false; // closed while listed
+        }
+      }).length;
+    const before = openInStore();
+    const conditions: Record<string, string>[] = [{ 'If-None-Match': head.ETag! }, { 'If-Modified-Since': new Date(Date.now() + 60_000).toUTCString() }];
+    for (let i = 0; i < 100; i++) {
+      const res = await fetch(url, { headers: conditions[i % 2] });
+      expect(res.status).toBe(304);
+      await res.arrayBuffer();
+    }
+    await expect.poll(openInStore, { timeout: 5000 }).toBe(before);
+    const fresh = await fetch(url, { headers: { 'If-None-Match': '"another"' } });
+    expect([fresh.status, await fresh.text()]).toEqual([200, 'seen before']);
+    await expect.poll(openInStore, { timeout: 5000 }).toBe(before);
   });
 });
 

@@ -23,9 +23,10 @@ class FakeWorker extends EventTarget {
     else if (behaviour === 'crash')
       queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('error', { cancelable: true }), { message: 'out of memory' })));
     else
-      void ContentEncryptor.forRuns(order.header, order.key)
-        .sealRun(new Uint8Array(order.plain), order.first, order.last)
-        .then((sealed) => answer({ id: order.id, body: new Blob(sealed) }));
+      void order.plain
+        .arrayBuffer()
+        .then((plain) => ContentEncryptor.forRuns(order.header, order.key).sealRun(new Uint8Array(plain), order.first, order.last))
+        .then((sealed) => answer({ id: order.id, body: new Blob(sealed), stored: false }));
   }
   terminate(): void {
     this.terminated = true;
@@ -37,7 +38,7 @@ async function freshPool() {
   const { sealingPool } = await import('./sealing');
   const paths = new PathCipher(await FolderKey.fromBytes(new Uint8Array(32).fill(7)));
   const encryptor = await ContentEncryptor.create(await paths.fileKey('a.bin'));
-  return { sealingPool, encryptor, part: () => new Uint8Array(1000).fill(1).buffer };
+  return { sealingPool, encryptor, part: () => new Blob([new Uint8Array(1000).fill(1)]) };
 }
 
 const logged = (text: string) => readDeveloperLog().filter((entry) => entry.endsWith(text)).length;
@@ -54,9 +55,9 @@ describe('sealingPool', () => {
 
   it('seals parts on the helpers and logs nothing', async () => {
     const { sealingPool, encryptor, part } = await freshPool();
-    const body = await sealingPool(true)!.seal(encryptor, part(), 0, true);
+    const { body } = await sealingPool(true)!.seal(encryptor, part(), 0, true);
     expect(body.size).toBe(1000 + 16);
-    expect(started).toHaveLength(2);
+    expect(started).toHaveLength(3);
     expect(readDeveloperLog()).toEqual([]);
   });
 
@@ -71,7 +72,7 @@ describe('sealingPool', () => {
     expect(logged(`A sealing thread could not seal an upload part, which is sealed on the storage thread: ${reason}`)).toBe(1);
     behaviour = 'seal';
     expect(sealingPool(true)).toBe(pool);
-    expect((await pool.seal(encryptor, part(), 0, true)).size).toBe(1016);
+    expect((await pool.seal(encryptor, part(), 0, true)).body.size).toBe(1016);
   });
 
   it('logs once why the helpers stopped, fails the parts they held and hands out none after', async () => {

@@ -1,6 +1,10 @@
 // Sealing of encrypted upload parts on helper threads, where the runtime has workers and can send
-// Blobs (the browser): WebCrypto seals on its caller's thread, so two helpers seal parts side by
+// Blobs (the browser): WebCrypto seals on its caller's thread, so three helpers seal parts side by
 // side while the storage worker keeps its requests going. Elsewhere (Node) parts are sealed in place.
+// A helper writes each sealed part to a file of its own in the origin's private file system and
+// answers that file, which is removed once the part is sent. A body held in memory (a Blob built
+// of the bytes, or the bytes themselves) stays until the collector takes its small handle, which
+// the storage worker, with little garbage of its own, puts off for hundreds of parts.
 import { logE } from '../utilities/logger';
 import type { ContentEncryptor } from './storage_crypto';
 
@@ -8,20 +12,61 @@ export interface SealOrder {
   id: number;
   header: Uint8Array<ArrayBuffer>;
   key: CryptoKey;
-  /** The part's plain bytes, handed over (not copied). */
-  plain: ArrayBuffer;
+  /** The part of the file, read by the helper: the storage worker's thread is left to the requests. */
+  plain: Blob;
   /** Its first segment; segment 0 also carries the header. */
   first: number;
   last: boolean;
+  /** The folder (under PARTS_FOLDER) the sealed part is written to; none: it comes back in memory. */
+  folder: string | undefined;
 }
 
-export type SealAnswer = { id: number; body: Blob } | { id: number; error: string };
+/** `stored`: the body is the file `id` of the order's folder. */
+export type SealAnswer = { id: number; body: Blob; stored: boolean } | { id: number; error: string };
 
-const HELPERS = 2;
+/** A sealed part; `sent` frees what it holds once its request has settled. */
+export interface SealedPart {
+  body: Blob;
+  sent(): void;
+}
+
+/** Where the pools of every tab keep the parts they are sending, a folder each. */
+export const PARTS_FOLDER = 'orvix-sealed-parts';
+const LOCK_PREFIX = `${PARTS_FOLDER}/`;
+const HELPERS = 3;
+
+/**
+ * A folder of its own for this pool's parts, held under a lock for the thread's life. Folders whose
+ * lock is free were left by a tab that ended while it was sending, and are removed.
+ */
+async function claimPartsFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    if (typeof navigator.locks === 'undefined') return undefined;
+    const parent = await (await navigator.storage.getDirectory()).getDirectoryHandle(PARTS_FOLDER, { create: true });
+    const name = crypto.randomUUID();
+    await new Promise<void>((held) => {
+      void navigator.locks.request(LOCK_PREFIX + name, () => {
+        held();
+        return new Promise<never>(() => {});
+      });
+    });
+    const names: string[] = [];
+    for await (const n of (parent as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+    for (const left of names) {
+      await navigator.locks.request(LOCK_PREFIX + left, { ifAvailable: true }, async (lock) => {
+        if (lock) await parent.removeEntry(left, { recursive: true }).catch(() => {});
+      });
+    }
+    return await parent.getDirectoryHandle(name, { create: true });
+  } catch {
+    return undefined; // no private file system here: parts come back in memory
+  }
+}
 
 class SealingPool {
   private readonly helpers: Worker[] = [];
-  private readonly waiting = new Map<number, { resolve(body: Blob): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(answer: { body: Blob; stored: boolean }): void; reject(e: Error): void }>();
+  private readonly folder = claimPartsFolder();
   private lastId = 0;
   /** Once one has failed, the helpers are stopped and no part is handed to them any more. */
   failed = false;
@@ -39,7 +84,7 @@ class SealingPool {
         const answer = event.data;
         const call = this.waiting.get(answer.id);
         this.waiting.delete(answer.id);
-        if ('body' in answer) call?.resolve(answer.body);
+        if ('body' in answer) call?.resolve(answer);
         else this.partFailed(answer.error, call);
       });
       helper.addEventListener('error', (event) => {
@@ -67,19 +112,22 @@ class SealingPool {
   }
 
   /** The stored body of one part: its sealed segments, after the header for the first part. */
-  seal(encryptor: ContentEncryptor, plain: ArrayBuffer, first: number, last: boolean): Promise<Blob> {
-    if (this.failed) return Promise.reject(new Error('the sealing threads have stopped'));
+  async seal(encryptor: ContentEncryptor, plain: Blob, first: number, last: boolean): Promise<SealedPart> {
+    if (this.failed) throw new Error('the sealing threads have stopped');
     const id = ++this.lastId;
     const { header, key } = encryptor.runKeys;
-    return new Promise<Blob>((resolve, reject) => {
+    const folder = await this.folder;
+    const answer = await new Promise<{ body: Blob; stored: boolean }>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
-        this.helpers[id % this.helpers.length].postMessage({ id, header, key, plain, first, last } satisfies SealOrder, [plain]);
+        this.helpers[id % this.helpers.length].postMessage({ id, header, key, plain, first, last, folder: folder?.name } satisfies SealOrder);
       } catch (e) {
         this.waiting.delete(id);
         this.partFailed(e instanceof Error ? e.message : String(e), { reject });
       }
     });
+    const sent = answer.stored && folder ? () => void folder.removeEntry(String(id)).catch(() => {}) : () => {};
+    return { body: answer.body, sent };
   }
 }
 

@@ -188,6 +188,8 @@ export async function inParallel(count: number, limit: number, work: (index: num
 interface PartBody {
   body: Blob | Uint8Array;
   length: number;
+  /** Frees what the body holds once its request has settled. */
+  sent?(): void;
 }
 
 /** A body from stored pieces: a Blob where one can be sent, else the pieces copied into one buffer. */
@@ -232,16 +234,14 @@ async function partsOf(file: Blob, fileKey: FileKey | undefined, partSize: numbe
     body: async (index, slice) => {
       const first = (index * size) / SEGMENT_SIZE;
       const last = index === count - 1;
-      const [encryptor, read] = await Promise.all([encrypting, slice.arrayBuffer()]);
-      let plain = read;
-      // A small file is sealed sooner here than a message to a helper and back takes.
+      // A small file is sealed sooner here than a message to a helper and back takes. A helper
+      // reads its part itself, so the storage worker's thread is left to the requests.
       if (helpers && slice.size >= SEGMENT_SIZE) {
-        const body = await helpers.seal(encryptor, plain, first, last).catch(() => undefined);
-        if (body) return { body, length: body.size };
-        // The helpers failed (or could not start): this part is sealed here, read again (its
-        // bytes may have gone to a helper).
-        plain = await slice.arrayBuffer();
+        const sealed = await helpers.seal(await encrypting, slice, first, last).catch(() => undefined);
+        if (sealed) return { body: sealed.body, length: sealed.body.size, sent: sealed.sent };
+        // The helpers failed (or could not start): this part is sealed here.
       }
+      const [encryptor, plain] = await Promise.all([encrypting, slice.arrayBuffer()]);
       const sealed = await encryptor.sealRun(new Uint8Array(plain), first, last);
       return bodyOf(index === 0 ? [encryptor.headerBytes, ...sealed] : sealed);
     },
@@ -265,10 +265,14 @@ export function runUpload(session: StorageSession, transfer: Transfer, request: 
     held.runExclusive(async () => {
       transfer.throwIfCancelled();
       const ready = await body(part);
-      await sending.runExclusive(async () => {
-        transfer.throwIfCancelled();
-        await send(ready);
-      });
+      try {
+        await sending.runExclusive(async () => {
+          transfer.throwIfCancelled();
+          await send(ready);
+        });
+      } finally {
+        ready.sent?.();
+      }
     });
   /** Uploads one file; `onBytes` hears the plain bytes of each part once it is stored. */
   const put = async (path: string, file: Blob, onBytes: (n: number) => void): Promise<void> => {

@@ -1,0 +1,113 @@
+// The browser bench's memory page, opened in a Chromium of its own: one large file through the
+// app's storage host, uploaded and downloaded in a gateway session and then an encrypted one. The
+// bench samples the memory of the browser's processes from outside; the page tells it where each
+// transfer starts and ends, and waits for its answer, so no sample of one counts for another.
+import { serializeAccessGrant } from '../../../app/src/host/access_grant';
+import { DownloadFolderHost, MemoryFolderStore, browserFolderSystem } from '../../../app/src/host/download_folder';
+import { registerWebHost, startStorageWorker } from '../../../app/src/host/register_host';
+import { BinaryMessenger } from '../../../app/src/platform/channels';
+import { LocalFilesRegistry, fileItem } from '../../../app/src/platform/local_files';
+import { EventChannel, MethodChannel } from '../../../app/src/platform/method_channel';
+import type { MemoryPageConfig } from './memory_protocol';
+
+const reportUrl = new URL(location.href).searchParams.get('report') ?? '';
+const post = async (path: string, body: unknown) => {
+  const res = await fetch(`${reportUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`the bench answered ${res.status} to ${path}`);
+};
+
+const opfs = () => navigator.storage.getDirectory();
+const folder = async (name: string, parent?: FileSystemDirectoryHandle) => (parent ?? (await opfs())).getDirectoryHandle(name, { create: true });
+const removeEntry = async (name: string, parent?: FileSystemDirectoryHandle) =>
+  (parent ?? (await opfs())).removeEntry(name, { recursive: true }).catch(() => {});
+
+async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: number): Promise<File> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const block = new Uint8Array(Math.min(size, 8 * 1024 * 1024));
+  const words = new Uint32Array(block.buffer, 0, block.byteLength >> 2);
+  for (let i = 0; i < words.length; i++) words[i] = Math.imul(i + 7, 2654435761) >>> 0;
+  for (let written = 0; written < size; written += block.byteLength) await writable.write(block.subarray(0, Math.min(block.byteLength, size - written)));
+  await writable.close();
+  return handle.getFile();
+}
+
+async function main(): Promise<void> {
+  const config = (await (await fetch(`${reportUrl}/config`)).json()) as MemoryPageConfig;
+  const messenger = new BinaryMessenger();
+  const localFiles = new LocalFilesRegistry();
+  const downloadRoot = await folder('app-downloads');
+  const folders = new DownloadFolderHost(
+    { ...browserFolderSystem(), pick: () => Promise.resolve(downloadRoot) },
+    new MemoryFolderStore<FileSystemDirectoryHandle>(),
+  );
+  registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles, startThread: startStorageWorker });
+  const orvix = new MethodChannel('method_orvix', messenger);
+  const android = new MethodChannel('method_android', messenger);
+  const chosen = JSON.parse((await android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
+  await android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+  const signIn = {
+    gateway: () =>
+      orvix.invokeMethod('orvix_init_dev', { _apiKey: config.accessKey, _satellite: config.endpoint, _passphrase: config.secretKey, _access: null }),
+    encrypted: () =>
+      orvix.invokeMethod('orvix_init_dev', {
+        _apiKey: serializeAccessGrant({
+          v: 1,
+          endpoint: config.endpoint,
+          region: 'us-east-1',
+          accessKeyId: config.accessKey,
+          secretAccessKey: config.secretKey,
+          permissions: { read: true, write: true, list: true, delete: true },
+          bucket: config.bucket,
+        }),
+        _satellite: '',
+        _passphrase: 'bench passphrase',
+        _access: null,
+      }),
+  };
+
+  /** One transfer through the host, between the bench's marks; it ends with the last event. */
+  const transfer = async (label: string, kind: 'upload' | 'download', method: string, args: Record<string, unknown>) => {
+    await post('/start', label);
+    const ended = new Promise<void>((resolve, reject) => {
+      const sub = new EventChannel(`event_orvix_${kind}`, messenger).receiveBroadcastStream().listen((e) => {
+        const percent = String(e).split('|', 1)[0];
+        if (percent !== '100' && percent !== '-100') return;
+        void sub.cancel();
+        if (percent === '100') resolve();
+        else reject(new Error(`${label} failed`));
+      });
+    });
+    if ((await orvix.invokeMethod(method, args)) !== 'true') throw new Error(`${method} was refused`);
+    await ended;
+    await post('/end', label);
+  };
+
+  const big = await writeFile(await folder('memory-source'), 'big.bin', config.fileBytes);
+  const downloads = await folder('Orvix', downloadRoot);
+  for (const session of ['gateway', 'encrypted'] as const) {
+    await signIn[session]();
+    await transfer(`${session} upload`, 'upload', 'orvix_upload_object', {
+      _bucket: config.bucket,
+      _isFolder: 'false',
+      _localPath: localFiles.register(fileItem(big, 'big.bin')),
+      _fileName: 'big.bin',
+      _prefix: session,
+    });
+    await transfer(`${session} download`, 'download', 'orvix_download_object', {
+      _bucket: config.bucket,
+      _prefix: session,
+      _fileName: 'big.bin',
+      _isFolder: 'false',
+    });
+    await removeEntry('big.bin', downloads);
+    // The bench removes the stored object: a few of these files would fill the disk.
+    await post('/stored', session);
+  }
+  await post('/done', null);
+}
+
+main().then(
+  () => (document.getElementById('status')!.textContent = 'done'),
+  (e: unknown) => post('/failed', e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e)),
+);
