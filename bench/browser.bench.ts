@@ -18,9 +18,7 @@
 // the cancel tap handled within 100 ms.
 // Then the browser's memory during a large upload and download in either session (browser_memory.ts).
 // Ports: ORVIX_ACCOUNT_PORT, ORVIX_S3_PORT, ORVIX_AUTH_PORT, ORVIX_APP_PORT (defaults below).
-import { execSync, spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { execSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { closeSync, linkSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +32,7 @@ import type { DevstackInfo } from '../devstack/devstack';
 import { runDevstack } from '../scripts/devstack.mjs';
 import { memoryFigures, printMemoryFigures } from './browser_memory';
 import { budget, sized } from './mode';
+import { reportPage } from './report_page';
 import { printSealedFolders } from './sealed_figures';
 import { encryptedGrant, printScreenFigures, screenFigures, writeScreensApp } from './screens';
 import type { ScreenFigures } from './page/screens_protocol';
@@ -264,61 +263,17 @@ interface PageFigures {
   sealedFolders: SealedFolderFigures[];
 }
 
-/**
- * Opens the throughput page in a Chromium of its own (fresh profile, no debugger) and answers what
- * it posts to a report server on loopback.
- */
-async function pageFigures(pageUrl: string, config: PageConfig, profile: string): Promise<PageFigures> {
-  let settle: { resolve(f: PageFigures): void; reject(e: Error): void } | undefined;
-  const done = new Promise<PageFigures>((resolve, reject) => (settle = { resolve, reject }));
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      res.setHeader('Access-Control-Allow-Origin', new URL(pageUrl).origin);
-      if (req.method === 'GET' && req.url === '/config') {
-        res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify(config));
-        return;
-      }
-      res.end();
-      const message = body === '' ? '' : (JSON.parse(body) as unknown);
-      if (req.url === '/line') console.log(`  page: ${String(message)}`);
-      else if (req.url === '/done') settle?.resolve(message as PageFigures);
-      else if (req.url === '/failed') settle?.reject(new Error(`the throughput page failed: ${String(message)}`));
-    });
+/** Opens the throughput page in a Chromium of its own and answers its figures. */
+function pageFigures(pageUrl: string, config: PageConfig, profile: string): Promise<PageFigures> {
+  return reportPage<PageFigures>({
+    chromium: chromiumPath(),
+    pageUrl,
+    name: 'the throughput page',
+    lines: 'page',
+    config,
+    profile,
+    timeoutMs: PAGE_TIMEOUT_MS,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const report = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = spawn(
-    chromiumPath(),
-    [
-      '--headless',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-extensions',
-      '--disable-background-networking',
-      '--disable-component-update',
-      `${pageUrl}?report=${encodeURIComponent(report)}`,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  const exited = new Promise<never>((_, reject) => browser.on('exit', (code) => reject(new Error(`Chromium exited (${code}) before the page reported`))));
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>(
-    (_, reject) => (timer = setTimeout(() => reject(new Error('the throughput page did not report in time')), PAGE_TIMEOUT_MS)),
-  );
-  try {
-    return await Promise.race([done, exited, timeout]);
-  } finally {
-    clearTimeout(timer);
-    // Chromium and its helper processes share the group it was started in.
-    if (browser.exitCode === null && browser.pid !== undefined) process.kill(-browser.pid, 'SIGTERM');
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
 }
 
 function printPageFigures(f: PageFigures): void {

@@ -6,13 +6,11 @@
 // libraries and fonts) are left out: their shares move whenever another Chromium on the machine
 // starts or ends.
 // Budget: an encrypted upload grows the browser by at most 64 MiB more than a gateway upload.
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { CreateBucketCommand, DeleteObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { budget } from './mode';
+import { reportPage } from './report_page';
 import type { MemoryPageConfig } from './page/memory/memory_protocol';
 
 const MiB = 1024 * 1024;
@@ -129,81 +127,44 @@ export async function memoryFigures(run: MemoryRun): Promise<MemoryFigures> {
   };
   const sampler = setInterval(sample, SAMPLE_MS);
   const figures: Partial<MemoryFigures> = { fileBytes: run.fileBytes };
-  let settle: { resolve(): void; reject(e: Error): void } | undefined;
-  const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      res.setHeader('Access-Control-Allow-Origin', run.origin);
-      const message = body === '' ? '' : (JSON.parse(body) as unknown);
-      const answer = async () => {
-        if (req.url === '/config') return JSON.stringify(config);
-        if (req.url === '/start') {
-          const before = treeMemory(browserPid);
-          current = { label: String(message), started: performance.now(), before, peak: before };
-        } else if (req.url === '/end' && current && current.label === message) {
-          const ended = current;
-          const after = sample()!;
-          const grown = Object.fromEntries(
-            [...ended.peak].map(([kind, n]) => [kind, n - (ended.before.get(kind) ?? 0)] as const).filter(([, n]) => Math.abs(n) >= MiB),
-          );
-          figures[ended.label as keyof Omit<MemoryFigures, 'fileBytes'>] = {
-            before: sum(ended.before),
-            peak: sum(ended.peak) - sum(ended.before),
-            grown,
-            after: sum(after) - sum(ended.before),
-            ms: performance.now() - ended.started,
-          };
-          current = undefined;
-        } else if (req.url === '/stored') await emptyBucket(run.client, bucket);
-        else if (req.url === '/done') settle?.resolve();
-        else if (req.url === '/failed') settle?.reject(new Error(`the memory page failed: ${String(message)}`));
-        else throw new Error(`the memory page asked for ${req.url}`);
-        return '';
-      };
-      answer().then(
-        (text) => res.end(text),
-        (e: unknown) => {
-          res.statusCode = 500;
-          res.end();
-          settle?.reject(e instanceof Error ? e : new Error(String(e)));
-        },
+  // The page waits for each answer, so a transfer's marks bound its samples.
+  const answer = async (url: string, message: unknown) => {
+    if (url === '/start') {
+      const before = treeMemory(browserPid);
+      current = { label: String(message), started: performance.now(), before, peak: before };
+    } else if (url === '/end' && current && current.label === message) {
+      const ended = current;
+      const after = sample()!;
+      const grown = Object.fromEntries(
+        [...ended.peak].map(([kind, n]) => [kind, n - (ended.before.get(kind) ?? 0)] as const).filter(([, n]) => Math.abs(n) >= MiB),
       );
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const report = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = spawn(
-    run.chromium,
-    [
-      '--headless',
-      `--user-data-dir=${run.profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-extensions',
-      '--disable-background-networking',
-      '--disable-component-update',
-      `${pageUrl}?report=${encodeURIComponent(report)}`,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  browserPid = browser.pid ?? 0;
-  const exited = new Promise<never>((_, reject) =>
-    browser.on('exit', (code) => reject(new Error(`Chromium exited (${code}) before the memory page reported`))),
-  );
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the memory page did not report in time')), run.timeoutMs)));
+      figures[ended.label as keyof Omit<MemoryFigures, 'fileBytes'>] = {
+        before: sum(ended.before),
+        peak: sum(ended.peak) - sum(ended.before),
+        grown,
+        after: sum(after) - sum(ended.before),
+        ms: performance.now() - ended.started,
+      };
+      current = undefined;
+    } else if (url === '/stored') await emptyBucket(run.client, bucket);
+    else throw new Error(`the memory page asked for ${url}`);
+    return '';
+  };
   try {
-    await Promise.race([done, exited, timeout]);
+    await reportPage({
+      chromium: run.chromium,
+      pageUrl,
+      name: 'the memory page',
+      lines: 'memory',
+      config,
+      profile: run.profile,
+      timeoutMs: run.timeoutMs,
+      answer,
+      started: (pid) => (browserPid = pid),
+    });
     return figures as MemoryFigures;
   } finally {
-    clearTimeout(timer);
     clearInterval(sampler);
-    if (browser.exitCode === null && browser.pid !== undefined) process.kill(-browser.pid, 'SIGTERM');
-    await new Promise<void>((resolve) => server.close(() => resolve()));
     await emptyBucket(run.client, bucket).catch(() => {});
   }
 }

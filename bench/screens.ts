@@ -4,14 +4,12 @@
 // "… uploaded" or "… downloaded" message, and moves the same folder with the host alone on the
 // page, in turn. One Chromium for each session: a gateway one, and an access grant whose names
 // and contents are encrypted. Budget: the screens at least 0.9 of the host alone, up and down.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { serializeAccessGrant } from '../app/src/host/access_grant';
 import { budget } from './mode';
+import { reportPage } from './report_page';
 import type { ScreenFigures, ScreensConfig } from './page/screens_protocol';
 
 export const SCREENS_BUDGET = 0.9;
@@ -55,59 +53,18 @@ export function encryptedGrant(target: { endpoint: string; accessKey: string; se
 }
 
 /** Opens the screens page in a Chromium of its own and answers what it posts. */
-export async function screenFigures(chromium: string, pageUrl: string, config: ScreensConfig, profile: string, timeoutMs: number): Promise<ScreenFigures> {
+export function screenFigures(chromium: string, pageUrl: string, config: ScreensConfig, profile: string, timeoutMs: number): Promise<ScreenFigures> {
   mkdirSync(profile, { recursive: true });
-  let settle: { resolve(f: ScreenFigures): void; reject(e: Error): void } | undefined;
-  const done = new Promise<ScreenFigures>((resolve, reject) => (settle = { resolve, reject }));
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      res.setHeader('Access-Control-Allow-Origin', new URL(pageUrl).origin);
-      if (req.method === 'GET' && req.url === '/config') {
-        res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify(config));
-        return;
-      }
-      res.end();
-      const message = body === '' ? '' : (JSON.parse(body) as unknown);
-      if (req.url === '/line') console.log(`  screens: ${String(message)}`);
-      else if (req.url === '/done') settle?.resolve(message as ScreenFigures);
-      else if (req.url === '/failed') settle?.reject(new Error(`the screens page failed: ${String(message)}`));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const report = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = spawn(
+  return reportPage<ScreenFigures>({
     chromium,
-    [
-      '--headless',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-extensions',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--window-size=800,900',
-      `${pageUrl}?report=${encodeURIComponent(report)}`,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  const exited = new Promise<never>((_, reject) =>
-    browser.on('exit', (code) => reject(new Error(`Chromium exited (${code}) before the screens page reported`))),
-  );
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the screens page did not report in time')), timeoutMs)));
-  try {
-    return await Promise.race([done, exited, timeout]);
-  } finally {
-    clearTimeout(timer);
-    // Chromium and its helper processes share the group it was started in.
-    if (browser.exitCode === null && browser.pid !== undefined) process.kill(-browser.pid, 'SIGTERM');
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+    pageUrl,
+    name: 'the screens page',
+    lines: 'screens',
+    config,
+    profile,
+    timeoutMs,
+    args: ['--window-size=800,900'],
+  });
 }
 
 export function printScreenFigures(all: ScreenFigures[], rounds: number): void {

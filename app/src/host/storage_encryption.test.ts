@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { registerShare } from '../../../devstack/account-server/share';
 import { registerNodePath } from '../platform/local_files_node';
 import { clearDeveloperLog, readDeveloperLog } from '../testing/developer_log_kit';
-import { startHoldingProxy, type HoldingProxy } from '../testing/holding_proxy';
+import { startHoldingProxy, underWay, type HoldingProxy } from '../testing/holding_proxy';
 import { KEY, OWNER, listenEvents, startKit, type Kit } from '../testing/storage_kit';
 import { parseShareAccess } from './access_grant';
 import { HEADER_SIZE, SEGMENT_SIZE, TAG_SIZE, deriveRootFolderKey, storedSize } from './storage_crypto';
@@ -390,24 +390,6 @@ describe('cancel', () => {
     proxy = await startHoldingProxy(kit.s3.endpoint, 12 * S);
   });
   afterAll(() => proxy?.stop());
-
-  /** Waits for an event of a transfer under way: some bytes moved, and not the end. */
-  async function underWay(log: ReturnType<typeof listenEvents>): Promise<void> {
-    await vi.waitFor(
-      () => {
-        const seen = `events: ${log.events.join(' ; ')}`;
-        expect(
-          log.events.some((e) => /^-?100\|/.test(e)),
-          seen,
-        ).toBe(false);
-        expect(
-          log.events.some((e) => Number(e.split('|')[1]) > 0),
-          seen,
-        ).toBe(true);
-      },
-      { timeout: 20_000, interval: 10 },
-    );
-  }
 
   it('of an encrypted upload leaves no object and no part; of a download, no file', async () => {
     expect(await kit.call('orvix_init_user', { ...userArgs(), _serializedAccess: kit.grant({ bucket: BUCKET, endpoint: proxy.endpoint }) })).toBe('true');

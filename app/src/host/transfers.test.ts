@@ -5,7 +5,7 @@ import { CreateBucketCommand, GetObjectCommand, HeadObjectCommand, ListMultipart
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerNodePath } from '../platform/local_files_node';
 import { splitNameList } from '../platform/name_list';
-import { startHoldingProxy } from '../testing/holding_proxy';
+import { startHoldingProxy, underWay } from '../testing/holding_proxy';
 import { startS3rver } from '../../../devstack/storage/start_s3rver';
 import { KEY, listenEvents, plainClient, startKit, type Kit } from '../testing/storage_kit';
 import { inParallel } from './transfers';
@@ -70,20 +70,7 @@ async function heldMidWay(kind: 'upload' | 'download', start: () => Promise<unkn
   proxy.hold(true);
   try {
     await start();
-    await vi.waitFor(
-      () => {
-        const seen = `events: ${log.events.join(' ; ')}`;
-        expect(
-          log.events.some((e) => /^-?100\|/.test(e)),
-          seen,
-        ).toBe(false);
-        expect(
-          log.events.some((e) => Number(e.split('|')[1]) > 0),
-          seen,
-        ).toBe(true);
-      },
-      { timeout: 20_000, interval: 10 },
-    );
+    await underWay(log);
     expect(await kit.call(`orvix_${kind}_cancel`)).toBe('true');
   } finally {
     await log.stop();

@@ -2,6 +2,7 @@
 // transfer that has started and not ended, however fast the machine is.
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { expect, vi } from 'vitest';
 
 export interface HoldingProxy {
   endpoint: string;
@@ -68,4 +69,22 @@ export async function startHoldingProxy(upstream: string, holdAfter: number): Pr
         server.close(() => resolve());
       }),
   };
+}
+
+/** Waits for an event of a transfer under way: some bytes moved, and not the end. */
+export async function underWay(log: { events: readonly string[] }): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const seen = `events: ${log.events.join(' ; ')}`;
+      expect(
+        log.events.some((e) => /^-?100\|/.test(e)),
+        seen,
+      ).toBe(false);
+      expect(
+        log.events.some((e) => Number(e.split('|')[1]) > 0),
+        seen,
+      ).toBe(true);
+    },
+    { timeout: 20_000, interval: 10 },
+  );
 }
