@@ -3,22 +3,12 @@
 // the app starts them) beside the best plain paths on a worker of their own, against the same
 // stand-in, and posts its figures to the bench's report server on loopback.
 import { serializeAccessGrant } from '../../app/src/host/access_grant';
-import { DownloadFolderHost, MemoryFolderStore, browserFolderSystem } from '../../app/src/host/download_folder';
-import { registerWebHost, startStorageWorker } from '../../app/src/host/register_host';
 import { DEFAULT_TUNING } from '../../app/src/host/transfers';
-import { BinaryMessenger } from '../../app/src/platform/channels';
-import { LocalFilesRegistry, directoryHandleItem, fileItem } from '../../app/src/platform/local_files';
-import { EventChannel, MethodChannel } from '../../app/src/platform/method_channel';
+import { directoryHandleItem, fileItem } from '../../app/src/platform/local_files';
+import { EventChannel } from '../../app/src/platform/method_channel';
 import type { PageConfig, PlainAnswer, PlainCall, PlainFigures, S3Target, SealedFolderFigures } from './protocol';
-
-const reportUrl = new URL(location.href).searchParams.get('report') ?? '';
-const post = (path: string, body: unknown) => fetch(`${reportUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
-const say = (line: string) => post('/line', line);
-
-const opfs = () => navigator.storage.getDirectory();
-const folder = async (name: string, parent?: FileSystemDirectoryHandle) => (parent ?? (await opfs())).getDirectoryHandle(name, { create: true });
-const removeEntry = async (name: string, parent?: FileSystemDirectoryHandle) =>
-  (parent ?? (await opfs())).removeEntry(name, { recursive: true }).catch(() => {});
+import { folder, pageHost, removeEntry } from './page_host';
+import { pageConfig, post, runPage, say } from './report';
 
 async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: number): Promise<File> {
   const handle = await dir.getFileHandle(name, { create: true });
@@ -71,22 +61,10 @@ async function framed<T>(work: () => Promise<T>): Promise<{ result: T; worstGapM
 }
 
 async function main(): Promise<void> {
-  const config = (await (await fetch(`${reportUrl}/config`)).json()) as PageConfig;
+  const config = await pageConfig<PageConfig>();
   const target: S3Target = { endpoint: config.endpoint, accessKey: config.accessKey, secretKey: config.secretKey, bucket: config.bucket };
 
-  // The app's host, as the app registers it; downloads go to a folder of the origin's private file system.
-  const messenger = new BinaryMessenger();
-  const localFiles = new LocalFilesRegistry();
-  const downloadRoot = await folder('app-downloads');
-  const folders = new DownloadFolderHost(
-    { ...browserFolderSystem(), pick: () => Promise.resolve(downloadRoot) },
-    new MemoryFolderStore<FileSystemDirectoryHandle>(),
-  );
-  registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles, startThread: startStorageWorker });
-  const orvix = new MethodChannel('method_orvix', messenger);
-  const android = new MethodChannel('method_android', messenger);
-  const chosen = JSON.parse((await android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
-  await android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+  const { messenger, localFiles, orvix, downloadRoot } = await pageHost('app-downloads');
   const gateway = () =>
     orvix.invokeMethod('orvix_init_dev', { _apiKey: config.accessKey, _satellite: config.endpoint, _passphrase: config.secretKey, _access: null });
   const encrypted = () =>
@@ -240,7 +218,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().then(
-  () => (document.getElementById('status')!.textContent = 'done'),
-  (e: unknown) => post('/failed', e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e)),
-);
+runPage(main);

@@ -3,22 +3,12 @@
 // a frame of 432 x 816, from the tap to the "… uploaded" or "… downloaded" message), and the same
 // folder through the app's storage host alone on this page, in turn. It posts the best times of
 // each to the bench's report server on loopback.
-import { DownloadFolderHost, MemoryFolderStore, browserFolderSystem } from '../../app/src/host/download_folder';
-import { registerWebHost, startStorageWorker } from '../../app/src/host/register_host';
-import { BinaryMessenger } from '../../app/src/platform/channels';
-import { LocalFilesRegistry, directoryHandleItem } from '../../app/src/platform/local_files';
-import { EventChannel, MethodChannel } from '../../app/src/platform/method_channel';
+import { directoryHandleItem } from '../../app/src/platform/local_files';
+import { EventChannel } from '../../app/src/platform/method_channel';
 import { ScreenDriver } from './screen_driver';
 import type { ScreenCase, ScreensConfig } from './screens_protocol';
-
-const reportUrl = new URL(location.href).searchParams.get('report') ?? '';
-const post = (path: string, body: unknown) => fetch(`${reportUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
-const say = (line: string) => post('/line', line);
-
-const opfs = () => navigator.storage.getDirectory();
-const folder = async (name: string, parent?: FileSystemDirectoryHandle) => (parent ?? (await opfs())).getDirectoryHandle(name, { create: true });
-const removeEntry = async (name: string, parent?: FileSystemDirectoryHandle) =>
-  (parent ?? (await opfs())).removeEntry(name, { recursive: true }).catch(() => {});
+import { folder, pageHost, removeEntry } from './page_host';
+import { pageConfig, post, runPage, say } from './report';
 
 /** The folder the upload picker of the screens answers (see the frame's stubs) holds `count` files. */
 async function fillFolder(name: string, count: number, size: number): Promise<FileSystemDirectoryHandle> {
@@ -40,18 +30,7 @@ async function fillFolder(name: string, count: number, size: number): Promise<Fi
 
 /** The app's storage host on this page, as the app registers it. */
 async function hostAlone(config: ScreensConfig) {
-  const messenger = new BinaryMessenger();
-  const localFiles = new LocalFilesRegistry();
-  const downloadRoot = await folder('host-downloads');
-  const folders = new DownloadFolderHost(
-    { ...browserFolderSystem(), pick: () => Promise.resolve(downloadRoot) },
-    new MemoryFolderStore<FileSystemDirectoryHandle>(),
-  );
-  registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles, startThread: startStorageWorker });
-  const orvix = new MethodChannel('method_orvix', messenger);
-  const android = new MethodChannel('method_android', messenger);
-  const chosen = JSON.parse((await android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
-  await android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+  const { messenger, localFiles, orvix, downloadRoot } = await pageHost('host-downloads');
   await orvix.invokeMethod(
     'orvix_init_dev',
     config.session === 'gateway'
@@ -135,7 +114,7 @@ async function appOnScreen(config: ScreensConfig): Promise<ScreenDriver> {
 }
 
 async function main(): Promise<void> {
-  const config = (await (await fetch(`${reportUrl}/config`)).json()) as ScreensConfig;
+  const config = await pageConfig<ScreensConfig>();
   const host = await hostAlone(config);
   const app = await appOnScreen(config);
   shown = app;
@@ -179,16 +158,12 @@ async function main(): Promise<void> {
 }
 
 let shown: ScreenDriver | undefined;
-main().then(
-  () => (document.getElementById('status')!.textContent = 'done'),
-  async (e: unknown) => {
-    // What the screens say tells where they stopped (a failure's details included).
-    const details = shown?.button('Show details', shown.doc);
-    if (details) {
-      details.click();
-      await shown!.frames(4);
-    }
-    const screen = shown?.doc.body.textContent?.slice(-900) ?? '';
-    return post('/failed', `${e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e)}\nthe screens: ${screen}`);
-  },
-);
+runPage(main, async () => {
+  // What the screens say tells where they stopped (a failure's details included).
+  const details = shown?.button('Show details', shown.doc);
+  if (details) {
+    details.click();
+    await shown!.frames(4);
+  }
+  return `\nthe screens: ${shown?.doc.body.textContent?.slice(-900) ?? ''}`;
+});

@@ -3,23 +3,11 @@
 // bench samples the memory of the browser's processes from outside; the page tells it where each
 // transfer starts and ends, and waits for its answer, so no sample of one counts for another.
 import { serializeAccessGrant } from '../../../app/src/host/access_grant';
-import { DownloadFolderHost, MemoryFolderStore, browserFolderSystem } from '../../../app/src/host/download_folder';
-import { registerWebHost, startStorageWorker } from '../../../app/src/host/register_host';
-import { BinaryMessenger } from '../../../app/src/platform/channels';
-import { LocalFilesRegistry, fileItem } from '../../../app/src/platform/local_files';
-import { EventChannel, MethodChannel } from '../../../app/src/platform/method_channel';
+import { fileItem } from '../../../app/src/platform/local_files';
+import { EventChannel } from '../../../app/src/platform/method_channel';
 import type { MemoryPageConfig } from './memory_protocol';
-
-const reportUrl = new URL(location.href).searchParams.get('report') ?? '';
-const post = async (path: string, body: unknown) => {
-  const res = await fetch(`${reportUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`the bench answered ${res.status} to ${path}`);
-};
-
-const opfs = () => navigator.storage.getDirectory();
-const folder = async (name: string, parent?: FileSystemDirectoryHandle) => (parent ?? (await opfs())).getDirectoryHandle(name, { create: true });
-const removeEntry = async (name: string, parent?: FileSystemDirectoryHandle) =>
-  (parent ?? (await opfs())).removeEntry(name, { recursive: true }).catch(() => {});
+import { folder, pageHost, removeEntry } from '../page_host';
+import { pageConfig, post, runPage } from '../report';
 
 async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: number): Promise<File> {
   const handle = await dir.getFileHandle(name, { create: true });
@@ -33,19 +21,8 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: num
 }
 
 async function main(): Promise<void> {
-  const config = (await (await fetch(`${reportUrl}/config`)).json()) as MemoryPageConfig;
-  const messenger = new BinaryMessenger();
-  const localFiles = new LocalFilesRegistry();
-  const downloadRoot = await folder('app-downloads');
-  const folders = new DownloadFolderHost(
-    { ...browserFolderSystem(), pick: () => Promise.resolve(downloadRoot) },
-    new MemoryFolderStore<FileSystemDirectoryHandle>(),
-  );
-  registerWebHost(messenger, { folders: folders as DownloadFolderHost<unknown>, localFiles, startThread: startStorageWorker });
-  const orvix = new MethodChannel('method_orvix', messenger);
-  const android = new MethodChannel('method_android', messenger);
-  const chosen = JSON.parse((await android.invokeMethod('set_download_directory')) as string) as { downloadPath: string };
-  await android.invokeMethod('set_uri', { _uri: chosen.downloadPath });
+  const config = await pageConfig<MemoryPageConfig>();
+  const { messenger, localFiles, orvix, downloadRoot } = await pageHost('app-downloads');
   const signIn = {
     gateway: () =>
       orvix.invokeMethod('orvix_init_dev', { _apiKey: config.accessKey, _satellite: config.endpoint, _passphrase: config.secretKey, _access: null }),
@@ -107,7 +84,4 @@ async function main(): Promise<void> {
   await post('/done', null);
 }
 
-main().then(
-  () => (document.getElementById('status')!.textContent = 'done'),
-  (e: unknown) => post('/failed', e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e)),
-);
+runPage(main);
