@@ -2,12 +2,11 @@
 // debugger attached. It runs the app's storage host (the page's side and the storage worker, as
 // the app starts them) beside the best plain paths on a worker of their own, against the same
 // stand-in, and posts its figures to the bench's report server on loopback.
-import { serializeAccessGrant } from '../../app/src/host/access_grant';
 import { DEFAULT_TUNING } from '../../app/src/host/transfers';
 import { directoryHandleItem, fileItem } from '../../app/src/platform/local_files';
 import { EventChannel } from '../../app/src/platform/method_channel';
 import type { PageConfig, PlainAnswer, PlainCall, PlainFigures, S3Target, SealedFolderFigures } from './protocol';
-import { folder, pageHost, removeEntry } from './page_host';
+import { folder, pageHost, removeEntry, signIn } from './page_host';
 import { pageConfig, post, runPage, say } from './report';
 
 async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: number): Promise<File> {
@@ -65,23 +64,8 @@ async function main(): Promise<void> {
   const target: S3Target = { endpoint: config.endpoint, accessKey: config.accessKey, secretKey: config.secretKey, bucket: config.bucket };
 
   const { messenger, localFiles, orvix, downloadRoot } = await pageHost('app-downloads');
-  const gateway = () =>
-    orvix.invokeMethod('orvix_init_dev', { _apiKey: config.accessKey, _satellite: config.endpoint, _passphrase: config.secretKey, _access: null });
-  const encrypted = () =>
-    orvix.invokeMethod('orvix_init_dev', {
-      _apiKey: serializeAccessGrant({
-        v: 1,
-        endpoint: config.endpoint,
-        region: 'us-east-1',
-        accessKeyId: config.accessKey,
-        secretAccessKey: config.secretKey,
-        permissions: { read: true, write: true, list: true, delete: true },
-        bucket: config.bucket,
-      }),
-      _satellite: '',
-      _passphrase: 'bench passphrase',
-      _access: null,
-    });
+  const gateway = () => signIn(orvix, target, 'gateway');
+  const encrypted = () => signIn(orvix, target, 'encrypted');
 
   /** One transfer through the host the way the app runs it; answers its time, its events and their characters. */
   const viaApp = async (kind: 'upload' | 'download', method: string, args: Record<string, unknown>) => {

@@ -2,11 +2,10 @@
 // app's storage host, uploaded and downloaded in a gateway session and then an encrypted one. The
 // bench samples the memory of the browser's processes from outside; the page tells it where each
 // transfer starts and ends, and waits for its answer, so no sample of one counts for another.
-import { serializeAccessGrant } from '../../../app/src/host/access_grant';
 import { fileItem } from '../../../app/src/platform/local_files';
 import { EventChannel } from '../../../app/src/platform/method_channel';
 import type { MemoryPageConfig } from './memory_protocol';
-import { folder, pageHost, removeEntry } from '../page_host';
+import { folder, pageHost, removeEntry, signIn } from '../page_host';
 import { pageConfig, post, runPage } from '../report';
 
 async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: number): Promise<File> {
@@ -23,26 +22,6 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, size: num
 async function main(): Promise<void> {
   const config = await pageConfig<MemoryPageConfig>();
   const { messenger, localFiles, orvix, downloadRoot } = await pageHost('app-downloads');
-  const signIn = {
-    gateway: () =>
-      orvix.invokeMethod('orvix_init_dev', { _apiKey: config.accessKey, _satellite: config.endpoint, _passphrase: config.secretKey, _access: null }),
-    encrypted: () =>
-      orvix.invokeMethod('orvix_init_dev', {
-        _apiKey: serializeAccessGrant({
-          v: 1,
-          endpoint: config.endpoint,
-          region: 'us-east-1',
-          accessKeyId: config.accessKey,
-          secretAccessKey: config.secretKey,
-          permissions: { read: true, write: true, list: true, delete: true },
-          bucket: config.bucket,
-        }),
-        _satellite: '',
-        _passphrase: 'bench passphrase',
-        _access: null,
-      }),
-  };
-
   /** One transfer through the host, between the bench's marks; it ends with the last event. */
   const transfer = async (label: string, kind: 'upload' | 'download', method: string, args: Record<string, unknown>) => {
     await post('/start', label);
@@ -63,7 +42,7 @@ async function main(): Promise<void> {
   const big = await writeFile(await folder('memory-source'), 'big.bin', config.fileBytes);
   const downloads = await folder('Orvix', downloadRoot);
   for (const session of ['gateway', 'encrypted'] as const) {
-    await signIn[session]();
+    await signIn(orvix, config, session);
     await transfer(`${session} upload`, 'upload', 'orvix_upload_object', {
       _bucket: config.bucket,
       _isFolder: 'false',
