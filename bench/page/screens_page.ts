@@ -127,6 +127,11 @@ async function main(): Promise<void> {
     (window as unknown as { __benchPicked: string }).__benchPicked = name;
     const best: ScreenCase = { files, bytes, screensUp: Infinity, hostUp: Infinity, screensDown: Infinity, hostDown: Infinity };
     for (let round = 0; round < config.rounds; round++) {
+      // The first upload and download of a round run slower, whichever side makes them (the same
+      // folder through the host alone took 3.9 s before the screens' upload, 3.4-3.8 s after it),
+      // so the two sides take turns going first.
+      const hostFirst = round % 2 === 1;
+      if (hostFirst) best.hostUp = Math.min(best.hostUp, await host.upload(dir));
       // Each round's message is told apart from the last one's by waiting for that one to go.
       await app.until(() => !app.message(`${name} uploaded`) && !app.message(`${name} downloaded`), 'the last message gone', 120_000);
       await app.tap(() => app.button('Popup'), 'the upload menu');
@@ -136,8 +141,9 @@ async function main(): Promise<void> {
       folderItem.click();
       await app.until(() => app.message(`${name} uploaded`), `${name} uploaded`, config.transferTimeoutMs);
       best.screensUp = Math.min(best.screensUp, performance.now() - start);
-      best.hostUp = Math.min(best.hostUp, await host.upload(dir));
+      if (!hostFirst) best.hostUp = Math.min(best.hostUp, await host.upload(dir));
 
+      if (hostFirst) best.hostDown = Math.min(best.hostDown, await host.download(name));
       await removeEntry(name, await screensDownloads());
       const row = await app.until(() => app.row(`${name}/`), `the row of ${name}`);
       await app.until(() => !app.message(`${name} uploaded`), 'the upload message gone', 120_000);
@@ -149,7 +155,7 @@ async function main(): Promise<void> {
       action.click();
       await app.until(() => app.message(`${name} downloaded`), `${name} downloaded`, config.transferTimeoutMs);
       best.screensDown = Math.min(best.screensDown, performance.now() - start);
-      best.hostDown = Math.min(best.hostDown, await host.download(name));
+      if (!hostFirst) best.hostDown = Math.min(best.hostDown, await host.download(name));
     }
     out.push(best);
     await say(`${config.session}: folder of ${files} files measured`);
