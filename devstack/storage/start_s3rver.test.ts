@@ -287,10 +287,12 @@ describe('mended s3rver faults', () => {
       expect(res.status).toBe(304);
       await res.arrayBuffer();
     }
-    await expect.poll(openInStore, { timeout: 5000 }).toBe(before);
+    // A write of an earlier request may still be closing when `before` is read, so fewer is fine;
+    // each leak would leave one more.
+    await expect.poll(openInStore, { timeout: 5000 }).toBeLessThanOrEqual(before);
     const fresh = await fetch(url, { headers: { 'If-None-Match': '"another"' } });
     expect([fresh.status, await fresh.text()]).toEqual([200, 'seen before']);
-    await expect.poll(openInStore, { timeout: 5000 }).toBe(before);
+    await expect.poll(openInStore, { timeout: 5000 }).toBeLessThanOrEqual(before);
   });
 });
 
