@@ -48,6 +48,7 @@ export function registerWebHost(messenger: BinaryMessenger = ServicesBinding.mes
     let linked: Promise<StorageLink> | undefined;
     const link = () => (linked ??= import('./storage_link').then((m) => new m.StorageLink(folders, localFiles, options.startThread)));
     messenger.setMethodCallHandler('method_orvix', async (method, args) => (await link()).handle(method, args));
+    localFiles.walker = async (handle) => (await link()).walkFolder(handle);
     for (const kind of ['upload', 'download'] as const) {
       messenger.setStreamHandler(`event_orvix_${kind}`, {
         onListen: (args, sink) => link().then((l) => l.streams[kind].onListen(args, sink)),

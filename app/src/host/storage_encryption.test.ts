@@ -178,6 +178,10 @@ describe('names', () => {
     // A pick is checked before it is queued: the same refusal, for any of its names.
     expect(await kit.call('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt'] })).toBe('true');
     expect(await kit.failure('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt', `Far/${deep}`] })).toBe(refusal);
+    // The upload after a check of some of its names still checks the others.
+    expect(await kit.call('orvix_check_upload_names', { _bucket: null, _prefix: '', _names: ['Far/', 'Far/a.txt', 'Far/b.txt'] })).toBe('true');
+    expect(await kit.failure('orvix_upload_object', { _bucket: null, _isFolder: 'true', _localPath: folder, _fileName: 'Far', _prefix: '' })).toBe(refusal);
+    expect(await kit.keysUnder(BUCKET, 'ana/')).toEqual([]);
     // The refusal is the caller's input: no retry can help.
     const details = await kit.orvix.invokeMethod('orvix_create_folder', { _bucket: null, _prefix: long }).catch((e: { details?: unknown }) => e.details);
     expect(details).toEqual({ reason: 'input' });

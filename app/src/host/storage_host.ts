@@ -131,6 +131,12 @@ export class StorageHost {
   private readonly tuning: TransferTuning;
   /** The last folder listed for its size or names (see LISTING_REUSE_MS). */
   private listed: { session: StorageSession; bucket: string; folder: string; at: number; listing: FolderListing } | undefined;
+  /**
+   * The paths the last name check found storable, for the upload that follows it: a name's stored
+   * form depends only on the session and the bucket, and an encrypted session's check of a large
+   * folder is not made twice.
+   */
+  private checked: { session: StorageSession; bucket: string; paths: Set<string> } | undefined;
 
   constructor(private readonly options: StorageHostOptions) {
     this.sessionOptions = { ...DEFAULT_SESSION_OPTIONS, ...options.session };
@@ -494,7 +500,14 @@ export class StorageHost {
     const base = plainFolderPath(checkFolderPath(text(args, '_prefix') ?? '', { top: true }));
     const names = (args as Record<string, unknown> | null)?._names;
     if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw badArgs('_names: expected a list of names');
-    for (const name of names as string[]) await s.key(bucket, joinPath(base, name));
+    this.checked = undefined;
+    const paths = new Set<string>();
+    for (const name of names as string[]) {
+      const path = joinPath(base, name);
+      await s.key(bucket, path);
+      paths.add(path);
+    }
+    this.checked = { session: s, bucket, paths };
     return 'true';
   }
 
@@ -517,7 +530,9 @@ export class StorageHost {
     // A folder is listed once, and refused here when one of its names cannot be stored. A folder
     // that cannot be listed now fails as the upload, the way a file that has gone does.
     const entries = item?.kind === 'directory' ? await item.list().catch(() => undefined) : undefined;
-    if (entries) await checkFolderNames(s, bucket, joinPath(base, fileName), entries);
+    const checked = this.checked?.session === s && this.checked.bucket === bucket ? this.checked.paths : undefined;
+    this.checked = undefined;
+    if (entries) await checkFolderNames(s, bucket, joinPath(base, fileName), entries, checked);
     if (this.upload?.isActive) throw orvixFailure('An upload is already running: wait for it or cancel it');
     const transfer = new Transfer(this.options.uploads.begin(isFolder), `Upload of ${fileName}`);
     this.upload = transfer;

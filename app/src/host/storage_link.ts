@@ -3,7 +3,7 @@
 // ends with -100 (its last bytes and names kept), and the next call starts a new thread.
 import type { EventSink, StreamHandler } from '../platform/channels';
 import { PlatformException } from '../platform/exceptions';
-import type { LocalFilesRegistry, LocalSource } from '../platform/local_files';
+import { FOLDER_WALKS, walkEntries, type ListedEntry, type LocalFilesRegistry, type LocalSource } from '../platform/local_files';
 import { PortLink, streamForwarder, type HostPort } from '../platform/port_messenger';
 import { saveThroughBrowser, type DownloadFolderHost } from './download_folder';
 import type { StorageExtra } from './storage_thread';
@@ -29,6 +29,7 @@ export class StorageLink {
   /** The call that opened the current session, and whether the thread that had it was lost. */
   private session: { method: string; args: unknown } | undefined;
   private sessionLost = false;
+  private nextWalk = 1;
 
   constructor(
     private readonly folders: DownloadFolderHost<unknown>,
@@ -78,6 +79,15 @@ export class StorageLink {
     const cancelled = CANCEL[method];
     if (cancelled) this.running[cancelled] = undefined;
     return answer;
+  }
+
+  /** Walks a picked folder on the thread, which keeps the walk for the folder's upload. */
+  async walkFolder(handle: FileSystemDirectoryHandle): Promise<{ ticket: number; entries: ListedEntry[] }> {
+    const ticket = this.nextWalk++;
+    const answer = await this.link.call(FOLDER_WALKS.channel, FOLDER_WALKS.method, { _ticket: ticket }, {
+      walkFolder: { ticket, handle },
+    } satisfies StorageExtra);
+    return { ticket, entries: walkEntries(answer) };
   }
 
   private async handover(method: string, args: unknown): Promise<StorageExtra | undefined> {

@@ -149,11 +149,18 @@ export interface UploadRequest {
  * Checks every name a folder upload would store before its first byte goes: a name that cannot be
  * stored refuses the whole folder, with that name and why, and nothing of it is stored.
  */
-export async function checkFolderNames(session: StorageSession, bucket: string, folder: string, entries: readonly LocalEntry[]): Promise<void> {
+export async function checkFolderNames(
+  session: StorageSession,
+  bucket: string,
+  folder: string,
+  entries: readonly LocalEntry[],
+  /** Paths already found storable in this session and bucket. */
+  checked?: ReadonlySet<string>,
+): Promise<void> {
   for (const e of entries) {
     const path = `${folder}/${e.relativePath}`;
-    if (e.kind === 'file') await session.key(bucket, path);
-    else for (const p of [`${path}/`, joinPath(path, PLACEHOLDER)]) await session.key(bucket, p);
+    if (e.kind !== 'file') for (const p of [`${path}/`, joinPath(path, PLACEHOLDER)]) await session.key(bucket, p);
+    else if (!checked?.has(path)) await session.key(bucket, path);
   }
   if (entries.length === 0) await session.key(bucket, joinPath(folder, PLACEHOLDER));
 }

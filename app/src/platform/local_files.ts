@@ -20,8 +20,11 @@ export interface LocalEntry {
  */
 export type LocalSource =
   | { kind: 'file'; name: string; file: Blob }
-  /** With `listed`: the folder as this thread last walked it, so the other thread need not walk it again. */
-  | { kind: 'handle'; handle: FileSystemDirectoryHandle; listed?: ListedEntry[] }
+  /**
+   * With `listed`: the folder as this thread last walked it, so the other thread need not walk it
+   * again; with `walk`: the ticket of the walk the other thread made itself and kept.
+   */
+  | { kind: 'handle'; handle: FileSystemDirectoryHandle; listed?: ListedEntry[]; walk?: number }
   | { kind: 'files'; name: string; files: { relativePath: string; file: Blob }[] }
   /** A file or folder on a disk the other thread reads itself (Node). */
   | { kind: 'path'; path: string };
@@ -32,6 +35,28 @@ export interface ListedEntry {
   kind: 'file' | 'directory';
   size: number;
   file?: FileSystemFileHandle;
+}
+
+/**
+ * Walks a folder on the thread that reads its files, which keeps the walk, file handles and all,
+ * under the ticket it answers; the entries come back without their handles.
+ */
+export type FolderWalker = (handle: FileSystemDirectoryHandle) => Promise<{ ticket: number; entries: ListedEntry[] }>;
+
+/** Where the walks are asked for: the folder travels beside the call, and the answer is a `WalkAnswer`. */
+export const FOLDER_WALKS = { channel: 'local_files', method: 'walk_folder' } as const;
+
+/** A walk's entries as they come back: paths, and sizes with -1 for a folder. */
+export interface WalkAnswer {
+  paths: string[];
+  sizes: number[];
+}
+
+/** The entries of a walk's answer, without file handles. */
+export function walkEntries(answer: unknown): ListedEntry[] {
+  const { paths, sizes } = (answer ?? {}) as Partial<WalkAnswer>;
+  if (!Array.isArray(paths) || !Array.isArray(sizes) || paths.length !== sizes.length) throw new ArgumentError('The folder walk answered no entries');
+  return paths.map((relativePath, i) => (sizes[i] < 0 ? { relativePath, kind: 'directory', size: 0 } : { relativePath, kind: 'file', size: sizes[i] }));
 }
 
 export type LocalItem =
@@ -54,6 +79,11 @@ const LOCAL_ROOT = '/local/';
 export class LocalFilesRegistry {
   private readonly items = new Map<string, LocalItem>();
   private next = 1;
+  /**
+   * Where another thread reads the picked files, it walks the picked folders too: a walk here
+   * would cost the page several times as much, and its file handles would have to be sent along.
+   */
+  walker: FolderWalker | undefined;
 
   register(item: LocalItem): string {
     const name = item.name.replace(/\//g, '_') || (item.kind === 'file' ? 'file' : 'folder');
@@ -107,14 +137,16 @@ function byPath(a: { relativePath: string }, b: { relativePath: string }): numbe
 
 function entryOf(e: ListedEntry): LocalEntry {
   const { relativePath, kind, size, file } = e;
-  if (kind === 'directory' || !file) return { relativePath, kind, size, open: () => Promise.reject(new Error(`${relativePath} is a folder`)) };
+  if (kind === 'directory') return { relativePath, kind, size, open: () => Promise.reject(new Error(`${relativePath} is a folder`)) };
+  if (!file) return { relativePath, kind, size, open: () => Promise.reject(new Error(`${relativePath} is read on another thread`)) };
   return { relativePath, kind, size, open: () => file.getFile() };
 }
 
 /** Files of a folder whose sizes are asked for at once: each answer is a trip to the browser's file system. */
 const SIZES_AT_ONCE = 64;
 
-async function walkFolder(handle: FileSystemDirectoryHandle): Promise<ListedEntry[]> {
+/** Every entry below a folder, each file with its handle and size, in path order. */
+export async function walkFolder(handle: FileSystemDirectoryHandle): Promise<ListedEntry[]> {
   const out: ListedEntry[] = [];
   const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
     const children: [string, FileSystemHandle][] = [];
@@ -137,27 +169,34 @@ async function walkFolder(handle: FileSystemDirectoryHandle): Promise<ListedEntr
 }
 
 /**
- * A folder picked with showDirectoryPicker, files read when opened. It is walked on each listing,
- * except that the first listing answers `listed` when given (the walk another thread made).
+ * A folder picked with showDirectoryPicker, files read when opened. It is walked on each listing
+ * (by `walker` when given), except that the first listing answers `listed` when given (the walk
+ * another thread made).
  */
-export function directoryHandleItem(handle: FileSystemDirectoryHandle, listed?: ListedEntry[]): LocalItem {
+export function directoryHandleItem(handle: FileSystemDirectoryHandle, listed?: ListedEntry[], walker?: FolderWalker): LocalItem {
   let given = listed;
-  /** The last walk here, until it is handed over. */
-  let walked: ListedEntry[] | undefined;
+  /** The last walk, until it is handed over: made here, or kept by the walker's thread under a ticket. */
+  let walked: ListedEntry[] | number | undefined;
   return {
     kind: 'directory',
     name: handle.name,
     source: { kind: 'handle', handle },
     list: async () => {
-      const entries = given ?? (await walkFolder(handle));
+      let entries = given;
       given = undefined;
-      walked = entries;
+      if (entries) walked = entries;
+      else if (walker) {
+        const walk = await walker(handle);
+        walked = walk.ticket;
+        entries = walk.entries;
+      } else walked = entries = await walkFolder(handle);
       return entries.map(entryOf);
     },
     handOver: () => {
-      const entries = walked;
+      const last = walked;
       walked = undefined;
-      return entries ? { kind: 'handle', handle, listed: entries } : { kind: 'handle', handle };
+      if (last === undefined) return { kind: 'handle', handle };
+      return typeof last === 'number' ? { kind: 'handle', handle, walk: last } : { kind: 'handle', handle, listed: last };
     },
   };
 }

@@ -80,7 +80,7 @@ export function createWebPickers(win: Window & typeof globalThis = globalThis as
             message: e instanceof Error ? e.message : String(e),
           });
         }
-        return LocalFiles.register(directoryHandleItem(handle));
+        return LocalFiles.register(directoryHandleItem(handle, undefined, LocalFiles.walker));
       }
       const files = await openInput(doc(), { directory: true });
       return files ? LocalFiles.register(fileListItem(files)) : undefined;
