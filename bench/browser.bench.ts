@@ -78,7 +78,9 @@ const SCREEN_CASES = {
     { files: sized(200, 6), bytes: 1_000_000 },
   ],
 };
-const SCREEN_ROUNDS = sized(2, 1);
+// The stand-in's pace drifts through a run (the same 10,000-file upload took 14.1 s in one round
+// and 17.1 s two rounds later, on either side): four rounds, the sides taking turns to go first.
+const SCREEN_ROUNDS = sized(4, 1);
 // ORVIX_BENCH_PARTS: the parts to run, of "page" (the throughput page), "screens" (folders through
 // the screens against the host alone), "memory" (the browser's memory during large transfers) and
 // "app" (the app under Playwright); all by default.
