@@ -3,6 +3,7 @@ import { BinaryMessenger } from '../platform/channels';
 import { MethodChannel } from '../platform/method_channel';
 import { LocalFilesRegistry, directoryHandleItem, itemFromSource, type LocalItem, type LocalSource } from '../platform/local_files';
 import type { HostPort, ServedPort } from '../platform/port_messenger';
+import { fakeFolder, type FakeTree } from '../testing/fake_folder';
 import { createBrowserDownloadFolderHost } from './download_folder';
 import { registerWebHost } from './register_host';
 import { serveStorageThread } from './storage_thread';
@@ -25,25 +26,10 @@ function portPair(): { page: HostPort; thread: ServedPort } {
   };
 }
 
-/** A picked folder, counting its walks. */
-function fakeFolder(tree: Record<string, string | Record<string, string>>, walks: { count: number }): FileSystemDirectoryHandle {
-  const dir = (entries: Record<string, string | Record<string, string>>, name: string, top: boolean): unknown => ({
-    kind: 'directory',
-    name,
-    async *entries() {
-      if (top) walks.count++;
-      for (const [n, v] of Object.entries(entries)) {
-        yield [n, typeof v === 'string' ? { kind: 'file', name: n, getFile: () => Promise.resolve(new File([v], n)) } : dir(v, n, false)];
-      }
-    },
-  });
-  return dir(tree, 'album', true) as FileSystemDirectoryHandle;
-}
-
 describe('a folder picked on the page, with the storage host on its own thread', () => {
   it('is walked once, on the thread: the page gets names and sizes, and the upload after it takes the walk with its files; a retry walks afresh', async () => {
     const walks = { count: 0 };
-    const tree: Record<string, string | Record<string, string>> = { 'b.txt': 'bee', Camera: { 'a.jpg': 'jpeg!' } };
+    const tree: FakeTree = { 'b.txt': 'bee', Camera: { 'a.jpg': 'jpeg!' } };
     const handle = fakeFolder(tree, walks);
     const messenger = new BinaryMessenger();
     const localFiles = new LocalFilesRegistry();

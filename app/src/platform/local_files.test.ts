@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fakeFolder, type FakeTree } from '../testing/fake_folder';
 import { directoryHandleItem, itemFromSource, type LocalItem } from './local_files';
-
-/** A picked folder as the browser hands it over, counting how often it is walked. */
-function fakeFolder(tree: Record<string, string | Record<string, string>>, walks = { count: 0 }, name = 'album'): FileSystemDirectoryHandle {
-  const dir = (entries: Record<string, string | Record<string, string>>, dirName: string, top: boolean): unknown => ({
-    kind: 'directory',
-    name: dirName,
-    async *entries() {
-      if (top) walks.count++;
-      for (const [n, v] of Object.entries(entries)) {
-        yield [n, typeof v === 'string' ? { kind: 'file', name: n, getFile: () => Promise.resolve(new File([v], n)) } : dir(v, n, false)];
-      }
-    },
-  });
-  return dir(tree, name, true) as FileSystemDirectoryHandle;
-}
 
 async function listing(item: LocalItem) {
   if (item.kind !== 'directory') throw new Error('not a folder');
@@ -45,7 +31,7 @@ describe('a folder picked with the folder picker', () => {
 
   it('is walked afresh by a later transfer of the same pick, and when it was not listed before', async () => {
     const walks = { count: 0 };
-    const folder: Record<string, string | Record<string, string>> = { ...tree };
+    const folder: FakeTree = { ...tree };
     const picked = directoryHandleItem(fakeFolder(folder, walks));
     if (picked.kind !== 'directory') throw new Error('not a folder');
     // Handed over before any listing here: the other thread walks it.
