@@ -5,7 +5,8 @@
 // (encrypted while it streams). Memory is sampled on both sides: this process (the page's side) and
 // the storage thread, which reports its own.
 // Budgets, for both sessions: host throughput at least 80 % of the plain client's each way, and peak
-// memory that does not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB).
+// memory that does not grow with the file (a 256 MiB and a 1 GiB transfer peak alike, within 64 MiB,
+// each size's lowest peak of its rounds).
 import { execSync } from 'node:child_process';
 import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -148,12 +149,14 @@ async function main(): Promise<void> {
 
     const run = async (label: string) => {
       const best = { plainUp: Infinity, hostUp: Infinity, plainDown: Infinity, hostDown: Infinity };
-      const peaks = { up: 0, down: 0 };
+      // Each size's lowest peak: garbage not yet collected only ever adds to a peak, so the lowest
+      // is the nearest to what a transfer holds, and memory that grows with the file shows in it.
+      const peaks = { up: Infinity, down: Infinity, smallUp: Infinity, smallDown: Infinity };
       for (let round = 0; round < ROUNDS; round++) {
         best.plainUp = Math.min(best.plainUp, (await measure(() => plainUpload(big, 'big.bin'))).seconds);
         const up = await measure(() => hostUpload(big, 'big.bin'), { thread: true });
         best.hostUp = Math.min(best.hostUp, up.seconds);
-        peaks.up = Math.max(peaks.up, up.peakBytes);
+        peaks.up = Math.min(peaks.up, up.peakBytes);
         // Both write a new file: on some file systems, writing a new file and overwriting one in
         // place run at very different speeds.
         rmSync(path.join(dir, 'plain-big.bin'), { force: true });
@@ -161,16 +164,19 @@ async function main(): Promise<void> {
         rmSync(path.join(downloads, 'Orvix', 'big.bin'), { force: true });
         const down = await measure(() => hostDownload('big.bin'), { thread: true });
         best.hostDown = Math.min(best.hostDown, down.seconds);
-        peaks.down = Math.max(peaks.down, down.peakBytes);
+        peaks.down = Math.min(peaks.down, down.peakBytes);
       }
       if (statSync(path.join(downloads, 'Orvix', 'big.bin')).size !== BIG) throw new Error('the host download is incomplete');
 
-      const smallUp = await measure(() => hostUpload(small, 'small.bin'), { thread: true });
-      const smallDown = await measure(() => hostDownload('small.bin'), { thread: true });
+      for (let round = 0; round < ROUNDS; round++) {
+        peaks.smallUp = Math.min(peaks.smallUp, (await measure(() => hostUpload(small, 'small.bin'), { thread: true })).peakBytes);
+        rmSync(path.join(downloads, 'Orvix', 'small.bin'), { force: true });
+        peaks.smallDown = Math.min(peaks.smallDown, (await measure(() => hostDownload('small.bin'), { thread: true })).peakBytes);
+      }
 
       const upRatio = best.plainUp / best.hostUp;
       const downRatio = best.plainDown / best.hostDown;
-      const growth = Math.max(peaks.up - smallUp.peakBytes, peaks.down - smallDown.peakBytes);
+      const growth = Math.max(peaks.up - peaks.smallUp, peaks.down - peaks.smallDown);
       console.log(
         `${label}: ${mib(BIG)} on loopback, best of ${ROUNDS} (part size ${mib(DEFAULT_TUNING.partSize)}, ${DEFAULT_TUNING.queueSize} parts at once)`,
       );
@@ -181,7 +187,7 @@ async function main(): Promise<void> {
         `  download  plain ${mibps(BIG, best.plainDown).toFixed(0).padStart(5)} MiB/s   host ${mibps(BIG, best.hostDown).toFixed(0).padStart(5)} MiB/s   ratio ${downRatio.toFixed(2)}${budget(downRatio < RATIO_GOAL, 'BELOW GOAL')}`,
       );
       console.log(
-        `  host peak memory (heap + buffers, both threads): upload ${mib(peaks.up)} (${mib(SMALL)} file: ${mib(smallUp.peakBytes)}), download ${mib(peaks.down)} (${mib(SMALL)} file: ${mib(smallDown.peakBytes)})`,
+        `  host peak memory (heap + buffers, both threads, lowest of ${ROUNDS}): upload ${mib(peaks.up)} (${mib(SMALL)} file: ${mib(peaks.smallUp)}), download ${mib(peaks.down)} (${mib(SMALL)} file: ${mib(peaks.smallDown)})`,
       );
       if (growth > MEMORY_GROWTH_LIMIT) console.log(`  memory +${mib(growth)}${budget(true, 'GROWS WITH THE FILE')}`);
     };
