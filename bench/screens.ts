@@ -7,7 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { serializeAccessGrant } from '../app/src/host/access_grant';
+import { bucketGrant } from './page/bucket_grant';
+import type { S3Target } from './page/protocol';
 import { budget } from './mode';
 import { reportPage } from './report_page';
 import type { ScreenFigures, ScreensConfig } from './page/screens_protocol';
@@ -39,17 +40,8 @@ export function writeScreensApp(outDir: string): void {
 }
 
 /** An access grant of the bucket whose names and contents are encrypted under a fresh folder key. */
-export function encryptedGrant(target: { endpoint: string; accessKey: string; secretKey: string; bucket: string }): string {
-  return serializeAccessGrant({
-    v: 1,
-    endpoint: target.endpoint,
-    region: 'us-east-1',
-    accessKeyId: target.accessKey,
-    secretAccessKey: target.secretKey,
-    permissions: { read: true, write: true, list: true, delete: true },
-    bucket: target.bucket,
-    encryption: { v: 1, folderKey: randomBytes(32).toString('base64url') },
-  });
+export function encryptedGrant(target: S3Target): string {
+  return bucketGrant(target, { v: 1, folderKey: randomBytes(32).toString('base64url') });
 }
 
 /** Opens the screens page in a Chromium of its own and answers what it posts. */

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { passTutorialAndChooseFolder } from './account_steps';
-import { devstackInfo, fillLogin, openLogin, screen } from './signin_steps';
+import { devstackInfo, fillLogin, openLogin, screen, uniqueEmail } from './signin_steps';
 
 const endpoints = JSON.parse(readFileSync(new URL('../public/assets/config/endpointsDev.json', import.meta.url), 'utf8')) as Record<string, string>;
 
@@ -107,4 +107,19 @@ export async function signInFirstTime(page: Page, email: string, password: strin
   await screen(page).getByLabel('Passphrase').fill(passphrase);
   await screen(page).getByTestId('submit-button').click();
   await passTutorialAndChooseFolder(page);
+}
+
+/**
+ * A new account with a second device signed in on the account server; `signIn` is the app's first
+ * sign-in to it. Its password, passphrase and device token join `secrets`.
+ */
+export async function signedInAccount(page: Page, secrets: string[], name: string) {
+  const email = uniqueEmail(name);
+  const password = `Pw${randomBytes(4).toString('hex')}1!`;
+  const passphrase = `phrase ${randomBytes(6).toString('hex')}`;
+  secrets.push(password, passphrase);
+  const { uid } = await newAccount(email, password);
+  const device = await otherDevice(email, password, uid);
+  secrets.push(device.token);
+  return { email, uid, device, signIn: () => signInFirstTime(page, email, password, passphrase) };
 }

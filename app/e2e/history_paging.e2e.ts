@@ -1,11 +1,10 @@
 // The histories' paging on the real devstack while rows land and change between two pages: a
 // transfer that started before the others and finished after the first page lands below the held
 // rows; a new order lands on top while the last order of the first page is paid.
-import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { completeTokenOrder, newAccount, openRoute, otherDevice, pendingTokenOrder, signInFirstTime, startTransfer } from './account_server_steps';
+import { completeTokenOrder, openRoute, pendingTokenOrder, signedInAccount, startTransfer } from './account_server_steps';
 import { expect, test } from './fixtures';
-import { screen, stubFolderPickers, uniqueEmail } from './signin_steps';
+import { screen, stubFolderPickers } from './signin_steps';
 
 const historyRows = (page: Page) => screen(page).getByTestId('history-row');
 const showMore = (page: Page) => screen(page).getByRole('button', { name: 'Show More' });
@@ -44,17 +43,6 @@ async function pageToTheEnd(page: Page): Promise<void> {
     await showMore(page).click();
     await expect.poll(async () => (await allRows(page)).length).toBeGreaterThan(held);
   }
-}
-
-async function signedInAccount(page: Page, secrets: string[], name: string) {
-  const email = uniqueEmail(name);
-  const password = `Pw${randomBytes(4).toString('hex')}1!`;
-  const passphrase = `phrase ${randomBytes(6).toString('hex')}`;
-  secrets.push(password, passphrase);
-  const { uid } = await newAccount(email, password);
-  const device = await otherDevice(email, password, uid);
-  secrets.push(device.token);
-  return { email, device, signIn: () => signInFirstTime(page, email, password, passphrase) };
 }
 
 test('a transfer that finishes after the first page and lands below the held rows is shown once, with every other', async ({ page, secrets }) => {

@@ -1,27 +1,20 @@
 // The plan choice's token button on the real devstack when the lookup of the last token payment
 // does not get through: the message bar says why and no second order is started; once the lookup
 // gets through, the pending order is offered.
-import { randomBytes } from 'node:crypto';
-import { accountPost, newAccount, otherDevice, pendingTokenOrder, signInFirstTime } from './account_server_steps';
+import { accountPost, pendingTokenOrder, signedInAccount } from './account_server_steps';
 import { openAccountTab } from './account_steps';
 import { expect, test } from './fixtures';
-import { messageBar, screen, stubFolderPickers, uniqueEmail } from './signin_steps';
+import { messageBar, screen, stubFolderPickers } from './signin_steps';
 
 test('a failed lookup of the pending token payment starts no new order and says why', async ({ page, secrets }) => {
   test.setTimeout(180_000);
-  const email = uniqueEmail('lookup');
-  const password = `Pw${randomBytes(4).toString('hex')}1!`;
-  const passphrase = `phrase ${randomBytes(6).toString('hex')}`;
-  secrets.push(password, passphrase);
-  const { uid } = await newAccount(email, password);
-  const device = await otherDevice(email, password, uid);
-  secrets.push(device.token);
+  const { email, uid, device, signIn } = await signedInAccount(page, secrets, 'lookup');
   const pending = await pendingTokenOrder(email, device);
   const tokenOrders = async () =>
     ((await accountPost('coinFetchUrl', { uuid: uid, offset: 0 }, device.token)).data as { OrderID: string }[]).map((o) => o.OrderID);
 
   await stubFolderPickers(page);
-  await signInFirstTime(page, email, password, passphrase);
+  await signIn();
   await openAccountTab(page, { firstVisit: true });
   await screen(page).getByTestId('manage-plan').click();
   await expect(screen(page).getByText('Choose a plan')).toBeVisible({ timeout: 15_000 });

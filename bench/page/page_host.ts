@@ -1,11 +1,11 @@
 // The app's storage host on a bench page, as the app registers it, with downloads going to a
 // folder of the origin's private file system.
-import { serializeAccessGrant } from '../../app/src/host/access_grant';
 import { DownloadFolderHost, MemoryFolderStore, browserFolderSystem } from '../../app/src/host/download_folder';
 import { registerWebHost, startStorageWorker } from '../../app/src/host/register_host';
 import { BinaryMessenger } from '../../app/src/platform/channels';
 import { LocalFilesRegistry } from '../../app/src/platform/local_files';
 import { MethodChannel } from '../../app/src/platform/method_channel';
+import { bucketGrant } from './bucket_grant';
 import type { S3Target } from './protocol';
 
 export const opfs = () => navigator.storage.getDirectory();
@@ -38,15 +38,7 @@ export function signIn(orvix: MethodChannel, target: S3Target, session: 'gateway
   if (session === 'gateway')
     return orvix.invokeMethod('orvix_init_dev', { _apiKey: target.accessKey, _satellite: target.endpoint, _passphrase: target.secretKey, _access: null });
   return orvix.invokeMethod('orvix_init_dev', {
-    _apiKey: serializeAccessGrant({
-      v: 1,
-      endpoint: target.endpoint,
-      region: 'us-east-1',
-      accessKeyId: target.accessKey,
-      secretAccessKey: target.secretKey,
-      permissions: { read: true, write: true, list: true, delete: true },
-      bucket: target.bucket,
-    }),
+    _apiKey: bucketGrant(target),
     _satellite: '',
     _passphrase: 'bench passphrase',
     _access: null,
